@@ -1,0 +1,17 @@
+import mitt from 'mitt'
+import type { SocketEvent } from '@sorvane/protocol'
+
+/** The named events between screens and the core. Names are the system's own (some misspelt on purpose). */
+export type BusEvents = {
+  getPositonsOrder: SocketEvent
+  socketStatus: boolean
+  connectError: void
+  initContacts: boolean
+  contacts: boolean
+  orderRefresh: boolean
+  afficheRefresh: boolean
+  webrtcConn: unknown
+  callRequest: void
+}
+
+export const bus = mitt<BusEvents>()

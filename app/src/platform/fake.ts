@@ -1,0 +1,280 @@
+/** In-memory seams for tests: they record what the code asked of the device and let tests play the device. */
+import type {
+  FeedbackSeam,
+  HttpRequestOptions,
+  ModalOptions,
+  NavigationSeam,
+  PageEntry,
+  PermissionsSeam,
+  Platform,
+  PushSeam,
+  RawReply,
+  SocketHandle,
+  StorageSeam,
+  SystemInfo,
+  SystemSeam,
+  ToastOptions,
+  TransportSeam,
+  UploadOptions,
+} from './types.ts'
+
+export function parseUrl(url: string): { route: string; query: Record<string, string> } {
+  const [path = '', search = ''] = url.split('?')
+  const query: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(search)) query[k] = v
+  return { route: path.replace(/^\/+/, ''), query }
+}
+
+export class FakeStorage implements StorageSeam {
+  readonly data = new Map<string, string>()
+  get<T>(key: string): T | '' {
+    const raw = this.data.get(key)
+    return raw === undefined ? '' : (JSON.parse(raw) as T)
+  }
+  set(key: string, value: unknown): void {
+    this.data.set(key, JSON.stringify(value))
+  }
+  remove(key: string): void {
+    this.data.delete(key)
+  }
+}
+
+export class FakeNavigation implements NavigationSeam {
+  stack: PageEntry[] = []
+  log: string[] = []
+  private nextId = 1
+  constructor(initial = 'pages/index/index') {
+    this.stack.push({ id: this.nextId++, ...parseUrl(initial) })
+  }
+  navigateTo(url: string): void {
+    this.log.push(`navigateTo ${url}`)
+    this.stack.push({ id: this.nextId++, ...parseUrl(url) })
+  }
+  navigateBack(delta = 1): void {
+    this.log.push(`navigateBack ${delta}`)
+    this.stack.splice(Math.max(1, this.stack.length - delta))
+  }
+  reLaunch(url: string): void {
+    this.log.push(`reLaunch ${url}`)
+    this.stack = [{ id: this.nextId++, ...parseUrl(url) }]
+  }
+  switchTab(url: string): void {
+    this.log.push(`switchTab ${url}`)
+    const { route } = parseUrl(url)
+    const at = this.stack.findIndex((p) => p.route === route)
+    this.stack = at >= 0 ? this.stack.slice(0, at + 1) : [{ id: this.nextId++, route, query: {} }]
+  }
+  currentPages(): PageEntry[] {
+    return [...this.stack]
+  }
+  get top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+}
+
+export class FakeFeedback implements FeedbackSeam {
+  toasts: ToastOptions[] = []
+  loading: Array<string | undefined> = []
+  loadingShown = false
+  modals: ModalOptions[] = []
+  /** answer given to the next modals; confirm by default */
+  modalAnswer = true
+  sheetAnswer = -1
+  toast(options: ToastOptions): void {
+    this.toasts.push(options)
+    // the toast is "on screen" on the next turn, like a real one
+    if (options.onShown) queueMicrotask(options.onShown)
+  }
+  hideToast(): void {}
+  showLoading(options?: { title?: string }): void {
+    this.loading.push(options?.title)
+    this.loadingShown = true
+  }
+  hideLoading(): void {
+    this.loadingShown = false
+  }
+  modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+    this.modals.push(options)
+    return Promise.resolve({ confirm: this.modalAnswer })
+  }
+  actionSheet(): Promise<number> {
+    return Promise.resolve(this.sheetAnswer)
+  }
+  get lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title
+  }
+}
+
+export class FakeSocket implements SocketHandle {
+  readyState = 0
+  sent: string[] = []
+  closed = false
+  private handlers = { open: [] as Array<() => void>, message: [] as Array<(t: string) => void>, error: [] as Array<() => void>, close: [] as Array<() => void> }
+  constructor(readonly url: string) {}
+  send(text: string): void {
+    if (this.readyState !== 1) throw new Error('not open')
+    this.sent.push(text)
+  }
+  close(): void {
+    this.closed = true
+    this.readyState = 3
+  }
+  onOpen(cb: () => void): void {
+    this.handlers.open.push(cb)
+  }
+  onMessage(cb: (text: string) => void): void {
+    this.handlers.message.push(cb)
+  }
+  onError(cb: () => void): void {
+    this.handlers.error.push(cb)
+  }
+  onClose(cb: () => void): void {
+    this.handlers.close.push(cb)
+  }
+  // device side
+  open(): void {
+    this.readyState = 1
+    this.handlers.open.forEach((h) => h())
+  }
+  receive(frame: unknown): void {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    this.handlers.message.forEach((h) => h(text))
+  }
+  fail(): void {
+    this.readyState = 3
+    this.handlers.error.forEach((h) => h())
+  }
+  drop(): void {
+    this.readyState = 3
+    this.handlers.close.forEach((h) => h())
+  }
+  get frames(): unknown[] {
+    return this.sent.map((s) => JSON.parse(s))
+  }
+}
+
+export type FakeHandler = (path: string, body: unknown, options: HttpRequestOptions) => RawReply | unknown | Promise<RawReply | unknown>
+
+export class FakeTransport implements TransportSeam {
+  requests: Array<{ url: string; path: string; body: unknown; headers: Record<string, string> }> = []
+  uploads: UploadOptions[] = []
+  sockets: FakeSocket[] = []
+  private network: Array<(c: boolean) => void> = []
+  /**
+   * Answers requests. Return an ApiResponse object (sent as status 200 JSON), a RawReply, or throw to
+   * simulate a transport failure. Without a handler, requests never complete.
+   */
+  handler: FakeHandler | null = null
+  uploadHandler: ((o: UploadOptions) => RawReply | Promise<RawReply>) | null = null
+  constructor(readonly base = 'https://service.test/') {}
+  async request(options: HttpRequestOptions): Promise<RawReply> {
+    const path = options.url.startsWith(this.base) ? options.url.slice(this.base.length) : options.url
+    const body = options.body === undefined ? undefined : JSON.parse(options.body)
+    this.requests.push({ url: options.url, path, body, headers: options.headers })
+    if (!this.handler) return new Promise<RawReply>(() => {})
+    const reply = await this.handler(path, body, options)
+    if (reply && typeof reply === 'object' && 'status' in reply && 'body' in reply) return reply as RawReply
+    return { status: 200, body: JSON.stringify(reply) }
+  }
+  upload(options: UploadOptions) {
+    this.uploads.push(options)
+    const done = this.uploadHandler ? Promise.resolve(this.uploadHandler(options)) : new Promise<RawReply>(() => {})
+    return { done, abort() {} }
+  }
+  download(): Promise<{ status: number; blob: Blob }> {
+    return Promise.resolve({ status: 200, blob: new Blob([]) })
+  }
+  openSocket(url: string): SocketHandle {
+    const s = new FakeSocket(url)
+    this.sockets.push(s)
+    return s
+  }
+  onNetworkChange(cb: (connected: boolean) => void): () => void {
+    this.network.push(cb)
+    return () => {
+      this.network = this.network.filter((x) => x !== cb)
+    }
+  }
+  // device side
+  setNetwork(connected: boolean): void {
+    ;[...this.network].forEach((cb) => cb(connected))
+  }
+  get networkListeners(): number {
+    return this.network.length
+  }
+  get lastSocket(): FakeSocket | undefined {
+    return this.sockets[this.sockets.length - 1]
+  }
+  /** paths of the requests so far, in order */
+  get paths(): string[] {
+    return this.requests.map((r) => r.path)
+  }
+}
+
+export class FakeSystem implements SystemSeam {
+  restarts = 0
+  exits = 0
+  info: SystemInfo = { statusBarHeight: 20, windowWidth: 375, windowHeight: 812, platform: 'android', brand: 'test', osName: 'android', version: '1.0.0' }
+  getSystemInfo(): Promise<SystemInfo> {
+    return Promise.resolve({ ...this.info })
+  }
+  restart(): void {
+    this.restarts++
+  }
+  exit(): void {
+    this.exits++
+  }
+}
+
+export class FakePush implements PushSeam {
+  private listeners: Array<(p: { type?: string; toContactId?: string | number } | undefined) => void> = []
+  onClick(cb: (p: { type?: string; toContactId?: string | number } | undefined) => void): void {
+    this.listeners.push(cb)
+  }
+  tap(payload: { type?: string; toContactId?: string | number } | undefined): void {
+    this.listeners.forEach((l) => l(payload))
+  }
+}
+
+export class FakePermissions implements PermissionsSeam {
+  tips: Array<Record<string, { heading: string; explanation: string }>> = []
+  private listeners: Array<(r: Record<string, 'granted' | 'denied'>) => void> = []
+  constructor(readonly available = false) {}
+  setTips(tips: Record<string, { heading: string; explanation: string }>): void {
+    this.tips.push(tips)
+  }
+  onRequestComplete(cb: (r: Record<string, 'granted' | 'denied'>) => void): () => void {
+    this.listeners.push(cb)
+    return () => {
+      this.listeners = this.listeners.filter((x) => x !== cb)
+    }
+  }
+  complete(results: Record<string, 'granted' | 'denied'>): void {
+    this.listeners.forEach((l) => l(results))
+  }
+  get listening(): number {
+    return this.listeners.length
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage
+  navigation: FakeNavigation
+  feedback: FakeFeedback
+  transport: FakeTransport
+  system: FakeSystem
+  push: FakePush
+  permissions: FakePermissions
+}
+
+export function fakePlatform(): FakePlatform {
+  return {
+    storage: new FakeStorage(),
+    navigation: new FakeNavigation(),
+    feedback: new FakeFeedback(),
+    transport: new FakeTransport(),
+    system: new FakeSystem(),
+    push: new FakePush(),
+    permissions: new FakePermissions(),
+  }
+}

@@ -1,0 +1,174 @@
+/**
+ * The seams between the client and the device. Screens and logic reach the device only through these;
+ * the web build installs the browser implementations, tests install the fakes, a native wrapper its plugins.
+ */
+
+/** JSON key-value storage with synchronous reads. A missing key reads as an empty text. */
+export interface StorageSeam {
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type Query = Record<string, string>
+
+export interface PageEntry {
+  /** unique per opened page */
+  id: number
+  /** route without the leading slash, e.g. "pages/message/chat" */
+  route: string
+  query: Query
+}
+
+export interface NavigationSeam {
+  /** opens "/route?query" on top; unknown routes fail silently */
+  navigateTo(url: string): void
+  /** closes `delta` pages (default 1); never closes the last one */
+  navigateBack(delta?: number): void
+  /** closes every page and opens this one alone */
+  reLaunch(url: string): void
+  /** closes every page above the tab page and shows it (opening it when absent) */
+  switchTab(url: string): void
+  /** the open pages, bottom first; the last is on top */
+  currentPages(): PageEntry[]
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; default 1500 */
+  duration?: number
+  mask?: boolean
+  image?: string
+  /** called once the toast is on screen */
+  onShown?: () => void
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface FeedbackSeam {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  /** resolves with the tapped index, or -1 when dismissed */
+  actionSheet(items: string[]): Promise<number>
+}
+
+export interface HttpRequestOptions {
+  url: string
+  headers: Record<string, string>
+  /** JSON text; absent for a call without a body */
+  body?: string
+  timeout: number
+}
+
+/** A reply that came back: HTTP status and body text. */
+export interface RawReply {
+  status: number
+  body: string
+}
+
+/** A file picked on the device. On the web a File or Blob. */
+export type LocalFile = Blob & { name?: string }
+
+export interface UploadOptions {
+  url: string
+  file: LocalFile
+  /** form field name of the file; "file" everywhere */
+  name: string
+  formData?: Record<string, string>
+  headers: Record<string, string>
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+export interface UploadTask {
+  /** resolves with the raw reply; rejects on a transport failure or abort */
+  done: Promise<RawReply>
+  abort(): void
+}
+
+export interface DownloadOptions {
+  url: string
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+export interface SocketHandle {
+  /** 0 connecting, 1 open, 2 closing, 3 closed */
+  readonly readyState: number
+  send(text: string): void
+  close(): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (text: string) => void): void
+  onError(cb: () => void): void
+  onClose(cb: () => void): void
+}
+
+export interface TransportSeam {
+  /** POST; rejects when nothing came back (time-out, no network) */
+  request(options: HttpRequestOptions): Promise<RawReply>
+  upload(options: UploadOptions): UploadTask
+  download(options: DownloadOptions): Promise<{ status: number; blob: Blob }>
+  openSocket(url: string): SocketHandle
+  /** network status changes; returns the function that stops listening */
+  onNetworkChange(cb: (connected: boolean) => void): () => void
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  /** "android", "ios" or "web" */
+  platform: string
+  brand: string
+  osName: string
+  /** the installed client version */
+  version: string
+}
+
+export interface SystemSeam {
+  getSystemInfo(): Promise<SystemInfo>
+  /** restarts the whole app (on the web: reloads the page) */
+  restart(): void
+  /** leaves the app; on the web it can only close what the browser allows */
+  exit(): void
+}
+
+export interface PushSeam {
+  /** taps on push notifications; payload as sent by the push service */
+  onClick(cb: (payload: { type?: string; toContactId?: string | number } | undefined) => void): void
+}
+
+export interface PermissionTip {
+  heading: string
+  explanation: string
+}
+
+export interface PermissionsSeam {
+  /** whether the device offers a tip service at all */
+  readonly available: boolean
+  setTips(tips: Record<string, PermissionTip>): void
+  /** one call per completed request cycle, with each permission's result */
+  onRequestComplete(cb: (results: Record<string, 'granted' | 'denied'>) => void): () => void
+}
+
+export interface Platform {
+  storage: StorageSeam
+  navigation: NavigationSeam
+  feedback: FeedbackSeam
+  transport: TransportSeam
+  system: SystemSeam
+  push: PushSeam
+  permissions: PermissionsSeam
+}

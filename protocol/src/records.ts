@@ -1,0 +1,195 @@
+/** Shared records: the shapes both the client and the service speak. Wire keys are the service's. */
+
+/** role_id 1 to 9 */
+export const Role = {
+  ADMIN: 1,
+  SALES_DIRECTOR: 2,
+  AFTER_SALES_DIRECTOR: 3,
+  FINANCE: 4,
+  CUSTOMER: 5,
+  SALES: 6,
+  DESIGN_MANAGER: 7,
+  DESIGNER: 8,
+  AFTER_SALES: 9,
+} as const
+export type RoleId = (typeof Role)[keyof typeof Role]
+
+export const ROLE_NAMES: Readonly<Record<number, string>> = {
+  1: '管理员',
+  2: '销售总监',
+  3: '售后总监',
+  4: '财务',
+  5: '客户',
+  6: '销售',
+  7: '设计经理',
+  8: '设计师',
+  9: '售后',
+}
+
+/** The name shown for a role; empty for 0, a missing or an unknown role. */
+export function roleName(roleId: unknown): string {
+  return typeof roleId === 'number' ? (ROLE_NAMES[roleId] ?? '') : ''
+}
+
+/** The signed-in user (storage key "userInfo"). */
+export interface UserInfo {
+  user_id: number
+  role_id: number
+  realname: string
+  account: string
+  mobile: string
+  avatar: string
+  /** 0 female, 1 male, 2 not stated */
+  sex: number
+  motto: string
+  email: string
+  /** 1 online, 2 busy */
+  login_status: number
+  is_auth: 0 | 1
+  auto_reply: string
+  /** present in the login reply only */
+  app_token?: string
+}
+
+/** The service's configuration (storage key "globalConfig"). */
+export interface GlobalConfig {
+  name: string
+  logo: string
+  demon_mode: boolean
+  /** Present only while demo mode is on: the password that the login form is pre-filled with. */
+  demo_password?: string
+  sysInfo: {
+    /** 1 registered full names, 2 nicknames */
+    runMode: 1 | 2
+    name: string
+    logo: string
+    ipregion: string
+  }
+  chatInfo: {
+    simpleChat: number
+    online: number
+    webrtc: string
+  }
+}
+
+/** Local preferences (storage key "appSetting"). */
+export interface AppSetting {
+  voiceStatus: boolean
+  vibrateStatus: boolean
+  circleAvatar: boolean
+}
+
+/** A collected image (sticker). */
+export interface CollectedImage {
+  url: string
+  file_id: number
+}
+
+export const MESSAGE_TYPES = [
+  'text',
+  'image',
+  'emoticon',
+  'voice',
+  'video',
+  'file',
+  'webrtc',
+  'repost',
+  'event',
+  'system',
+  'diy',
+] as const
+export type MessageType = (typeof MESSAGE_TYPES)[number]
+
+/** Call result codes carried in `extends.code` of "webrtc" messages. */
+export const CallCode = {
+  CALLING: 901,
+  CANCELLED: 902,
+  REFUSED: 903,
+  ACCEPTED: 904,
+  ENDED_905: 905,
+  HUNG_UP: 906,
+  BUSY: 907,
+} as const
+
+/** The sender record inside a message. */
+export interface MessageSender {
+  user_id: number
+  id: number
+  realname: string
+  displayName?: string
+  avatar: string
+  [key: string]: unknown
+}
+
+/** One chat message. `sendTime` is milliseconds of the Unix epoch everywhere. */
+export interface Message {
+  id: string
+  msg_id?: number
+  type: MessageType | string
+  content: string
+  sendTime: number
+  status?: string
+  is_read: 0 | 1
+  is_group: number
+  file_id: number
+  file_cate: number
+  fileName: string
+  fileSize: number
+  file_name?: string
+  file_size?: number
+  extUrl?: string
+  preview?: string
+  extends?: Record<string, unknown>
+  from_user: MessageSender
+  chat_sign: string
+  order_id: number | string
+  quote: Partial<Message>
+  at: unknown[]
+  trans_msg?: Message[]
+  sensitive_word_id?: number
+  toContactId?: number
+  is_undo?: 0 | 1
+  oldContent?: string
+  isMobile?: 0 | 1
+  rate?: number
+}
+
+/** One conversation partner (person, group or system entry) in the conversation list. */
+export interface Contact {
+  id: number | string
+  user_id?: number
+  chat_sign: string
+  order_id: number
+  title: string
+  displayName: string
+  avatar: string
+  type: string
+  lastContent: string
+  lastSendTime: number
+  unread: number
+  is_at: number
+  is_top: 0 | 1
+  is_notice: 0 | 1
+  is_group: 0 | 1
+  is_online: 0 | 1
+  index?: string
+  notice?: string
+  setting?: Record<string, unknown>
+  role?: number
+  name_py?: string
+  account?: string
+  realname?: string
+  data?: Message
+  addUnread?: 0 | 1
+  [key: string]: unknown
+}
+
+/** chat_sign of a plain one-to-one chat or one tied to an order: smaller id, larger id, then 0 or the order id. */
+export function chatSign(a: number, b: number, orderId: number | string = 0): string {
+  return `${Math.min(a, b)}-${Math.max(a, b)}-${orderId}`
+}
+
+/** A chat_sign ending in "-0" is a plain chat (no order). */
+export function isPlainChat(sign: string): boolean {
+  return sign.endsWith('-0')
+}
