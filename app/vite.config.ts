@@ -3,8 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const service = process.env.SORVANE_SERVICE ?? 'http://127.0.0.1:8080'
-// Every service path prefix the client calls; in development Vite forwards them to the running service.
-const servicePrefixes = ['/api', '/group', '/common', '/enterprise', '/pc', '/files', '/avatars', '//api', '//group']
+// In development Vite forwards every service path to the running service. The client joins paths to a base
+// ending in "/", so requests may start with "//".
+const servicePaths = '^/+(api|group|common|enterprise|pc|files|avatars)/'
+const socketPath = '^/+wss'
 
 export default defineConfig({
   plugins: [vue()],
@@ -12,9 +14,8 @@ export default defineConfig({
   server: {
     host: true,
     proxy: {
-      ...Object.fromEntries(servicePrefixes.map((p) => [p, { target: service, changeOrigin: true }])),
-      '/wss': { target: service, ws: true },
-      '//wss': { target: service, ws: true },
+      [servicePaths]: { target: service, changeOrigin: true },
+      [socketPath]: { target: service, ws: true },
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },

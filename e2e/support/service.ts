@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+const root = resolve(import.meta.dirname, '../..')
+
+/** The code every captcha and SMS check accepts in these tests. */
+export const FIXED_CODE = '246810'
+export const DEMO_PASSWORD = 'e2e-demo-pass'
+
+export interface Service {
+  url: string
+  port: number
+  dataDir: string
+  /** the service's output so far (the SMS provider writes codes here) */
+  log(): string
+  /** SIGKILL plays a crash: the phones see their connections fail rather than close */
+  stop(signal?: NodeJS.Signals): Promise<void>
+  start(): Promise<void>
+  dispose(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => ok(port))
+    })
+  })
+}
+
+async function waitReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const until = Date.now() + 60_000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output()}`)
+    try {
+      const r = await fetch(`${url}/api/index/getSystemInfo`, { method: 'POST' })
+      if (r.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`service did not start:\n${output()}`)
+}
+
+/** Starts the real service on a free port with a fresh data folder and demo data. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  let child: ChildProcess | null = null
+  let out = ''
+  const service: Service = {
+    url,
+    port,
+    dataDir,
+    log: () => out,
+    async start() {
+      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          SORVANE_PORT: String(port),
+          SORVANE_HOST: '127.0.0.1',
+          SORVANE_DATA: dataDir,
+          SORVANE_DEMO: '1',
+          SORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
+          SORVANE_FIXED_CODE: FIXED_CODE,
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString()))
+      child.stderr?.on('data', (d: Buffer) => (out += d.toString()))
+      await waitReady(url, child, () => out)
+    },
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      const c = child
+      child = null
+      if (!c || c.exitCode !== null) return
+      await new Promise<void>((ok) => {
+        c.once('exit', () => ok())
+        c.kill(signal)
+        setTimeout(() => c.kill('SIGKILL'), 5000).unref()
+      })
+    },
+    async dispose() {
+      await service.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  await service.start()
+  return service
+}

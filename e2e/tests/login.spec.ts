@@ -1,0 +1,74 @@
+import { test, expect, signIn, FIXED_CODE } from '../support/fixtures.ts'
+import { apiLogin } from '../support/api.ts'
+
+test.describe('signing in', () => {
+  test('a signed-out start is sent to the login screen', async ({ app }) => {
+    await app.goto('/')
+    await expect(app).toHaveURL(/\/pages\/login\/index/)
+    await expect(app.getByRole('button', { name: '登录' })).toBeVisible()
+    await expect(app.getByText('账号密码登录')).toBeVisible()
+  })
+
+  test('the consent line must be ticked first', async ({ app }) => {
+    await app.goto('/pages/login/index')
+    await app.getByPlaceholder('请输入手机号').fill('13800000002')
+    await app.getByPlaceholder('请输入密码').fill('whatever')
+    await app.getByPlaceholder('请输入右侧验证码').fill(FIXED_CODE)
+    let logins = 0
+    app.on('request', (r) => r.url().includes('/api/user/login') && logins++)
+    await app.getByRole('button', { name: '登录' }).click()
+    await expect(app.getByText('请先勾选协议')).toBeVisible()
+    expect(logins).toBe(0)
+  })
+
+  test('a wrong captcha shows the service message and renews the image', async ({ app }) => {
+    await app.goto('/pages/login/index')
+    const captcha = app.getByTestId('captcha')
+    await expect(captcha).toHaveAttribute('src', /^data:image/)
+    const before = await captcha.getAttribute('src')
+    await app.getByPlaceholder('请输入手机号').fill('13800000002')
+    await app.getByPlaceholder('请输入密码').fill('anything')
+    await app.getByPlaceholder('请输入右侧验证码').fill('wrong!')
+    await app.getByTestId('consent').click()
+    await app.getByRole('button', { name: '登录' }).click()
+    await expect(app.getByText('图形验证码错误')).toBeVisible()
+    await expect(captcha).not.toHaveAttribute('src', before!)
+    await expect(app).toHaveURL(/\/pages\/login\/index/)
+  })
+
+  test('signing in lands on the home screen with a bound socket, and a reload keeps the session', async ({ app }) => {
+    const bound = new Promise<void>((resolve) => {
+      app.on('websocket', (ws) =>
+        ws.on('framereceived', (f) => {
+          if (typeof f.payload === 'string' && f.payload.includes('"bindUid"')) resolve()
+        }),
+      )
+    })
+    await signIn(app, '13800000003')
+    await expect(app.getByTestId('signed-in')).toContainText('销售总监')
+    await bound
+    await app.reload()
+    await expect(app).toHaveURL(/\/pages\/index\/index/)
+    await expect(app.getByTestId('signed-in')).toContainText('销售总监')
+  })
+
+  test('the token query signs in with no input', async ({ app, service }) => {
+    const token = await apiLogin(service.url, '13800000006')
+    await app.goto(`/pages/login/index?token=${encodeURIComponent(token)}`)
+    await expect(app).toHaveURL(/\/pages\/index\/index/)
+    await expect(app.getByTestId('signed-in')).toContainText('客户')
+  })
+
+  test('SMS code mode signs in with the code', async ({ app }) => {
+    await app.goto('/pages/login/index')
+    await app.getByRole('tab', { name: '手机验证码登录' }).click()
+    await app.getByPlaceholder('请输入手机号').fill('13800000009')
+    await app.getByRole('button', { name: '发送验证码' }).click()
+    await expect(app.getByRole('button', { name: '60s' })).toBeVisible()
+    await app.getByPlaceholder('请输入验证码').fill(FIXED_CODE)
+    await app.getByPlaceholder('请输入右侧验证码').fill(FIXED_CODE)
+    await app.getByTestId('consent').click()
+    await app.getByRole('button', { name: '登录' }).click()
+    await expect(app.getByTestId('signed-in')).toContainText('设计师')
+  })
+})
