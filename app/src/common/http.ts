@@ -1,0 +1,134 @@
+/**
+ * The gateway: every service call of the client goes through here. It adds the session token, applies the
+ * reply code table, and completes with the reply or with nothing (never rejects), so callers act only on a
+ * reply they receive.
+ */
+import { Code, Path, type ApiResponse } from '@sorvane/protocol'
+import { platform } from '../platform/index.ts'
+import type { HttpRequestOptions, LocalFile, RawReply, UploadTask } from '../platform/types.ts'
+import { apiUrl, loginRoute, requestTimeout, transferTimeout } from './settings.ts'
+
+/** Codes whose reply is handed to the caller. */
+const DELIVERED = new Set<number>([Code.OK, Code.NEWER_VERSION, Code.WRONG_CAPTCHA])
+
+/** The service sends this for a missing upload field; it means nothing to the user. */
+const SILENT_FAILURE = 'Undefined index: url'
+
+/** Relaunch to the login screen this long after the "signed out" message is on screen. */
+const RELAUNCH_DELAY = 1000
+
+export const uploadUrl = apiUrl + Path.uploadFile
+export const uploadAvatar = apiUrl + Path.uploadAvatar
+
+/** The stored token, read at send time so a token stored a moment ago is used by the next request. */
+function authToken(): string {
+  const token = platform.storage.get<unknown>('authToken')
+  return typeof token === 'string' ? token : token == null ? '' : String(token)
+}
+
+function topRoute(): string {
+  const pages = platform.navigation.currentPages()
+  return pages[pages.length - 1]?.route ?? ''
+}
+
+function showServiceMessage(msg: unknown, onShown?: () => void): void {
+  platform.feedback.toast({ title: String(msg ?? ''), icon: 'none', duration: 2500, onShown })
+}
+
+function parseReply(raw: RawReply): ApiResponse | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(raw.body)
+  } catch {
+    return undefined
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
+  return value as ApiResponse
+}
+
+function applyCodeTable<T>(reply: ApiResponse, onLogin: boolean): ApiResponse<T> | undefined {
+  if (DELIVERED.has(reply.code)) return reply as ApiResponse<T>
+  if (reply.code === Code.FAILED) {
+    platform.feedback.hideToast()
+    if (reply.msg !== SILENT_FAILURE) showServiceMessage(reply.msg)
+  } else if (reply.code === Code.SIGNED_OUT) {
+    platform.feedback.hideToast()
+    showServiceMessage(reply.msg, () => {
+      if (onLogin) return
+      setTimeout(() => {
+        // several rejected requests each schedule this; once the login screen is up the rest are moot
+        if (topRoute() !== loginRoute) platform.navigation.reLaunch(`/${loginRoute}`)
+      }, RELAUNCH_DELAY)
+    })
+  }
+  return undefined
+}
+
+/** POST a JSON body (or none) to a service path, appended to the base address as it is. */
+export async function httpRequest<T = any>(path: string, body?: object): Promise<ApiResponse<T> | undefined> {
+  let pending: Promise<RawReply>
+  try {
+    const options: HttpRequestOptions = {
+      url: apiUrl + path,
+      headers: { Authorization: authToken(), 'Content-Type': 'application/json' },
+      timeout: requestTimeout,
+    }
+    if (body !== undefined) options.body = JSON.stringify(body)
+    pending = platform.transport.request(options)
+  } catch {
+    platform.feedback.toast({ title: '网络超时！', icon: 'none' })
+    return undefined
+  }
+
+  let raw: RawReply
+  try {
+    raw = await pending
+  } catch {
+    // time-out or no network: the screen simply stays as it was
+    platform.feedback.hideLoading()
+    return undefined
+  }
+  platform.feedback.hideLoading()
+  const reply = parseReply(raw)
+  if (!reply) return undefined
+  return applyCodeTable<T>(reply, topRoute() === loginRoute)
+}
+
+/**
+ * Uploads one file under the form field "file". The reply reaches the callback raw (status and body text),
+ * bypassing the code table; a transport failure shows "上传失败" and does not call back.
+ */
+export function uploading(
+  file: LocalFile,
+  path: string,
+  callback: (raw: RawReply) => void,
+  formData?: Record<string, string>,
+): UploadTask | undefined {
+  const failed = () => {
+    platform.feedback.hideLoading()
+    platform.feedback.toast({ title: '上传失败', icon: 'error', duration: 2000 })
+  }
+  platform.feedback.showLoading()
+  let task: UploadTask
+  try {
+    task = platform.transport.upload({
+      url: apiUrl + path,
+      file,
+      name: 'file',
+      formData,
+      headers: { Authorization: authToken() },
+      timeout: transferTimeout,
+    })
+  } catch {
+    failed()
+    return undefined
+  }
+  task.done.then(
+    (raw) => {
+      platform.feedback.hideLoading()
+      callback(raw)
+    },
+    failed,
+  )
+  return task
+}
