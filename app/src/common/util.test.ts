@@ -117,7 +117,7 @@ describe('searchObject', () => {
     ['an empty word matches every record with the field', 'name_py', '', ['张三', '李四']],
   ])('%s', (_name, keys, word, names) => {
     const found = util.searchObject(people, keys, word)
-    expect(found && found.map((p) => p.displayName)).toEqual(names)
+    expect(found.map((p) => p.displayName)).toEqual(names)
   })
 
   it('answers false for something that is not a list', () => {

@@ -84,7 +84,9 @@ function mergeArrays<T>(a: readonly T[], b: readonly T[]): T[] {
 }
 
 /** The records whose named field (or any of the named fields) contains the word; false for a non-list. */
-function searchObject<T>(list: readonly T[] | unknown, keys: string | readonly string[], word: string): T[] | false {
+function searchObject<T>(list: readonly T[], keys: string | readonly string[], word: string): T[]
+function searchObject(list: unknown, keys: string | readonly string[], word: string): unknown[] | false
+function searchObject<T>(list: unknown, keys: string | readonly string[], word: string): T[] | false {
   if (!Array.isArray(list)) return false
   const names = typeof keys === 'string' ? [keys] : keys
   return (list as T[]).filter((item) =>
