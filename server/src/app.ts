@@ -1,0 +1,114 @@
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { CaptchaService } from './auth/captcha.ts'
+import { installGuard } from './auth/guard.ts'
+import { createPasswordHasher } from './auth/passwords.ts'
+import { SessionService } from './auth/sessions.ts'
+import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
+import { createRepositories, migrate, openDatabase } from './db/index.ts'
+import { installErrorHandler } from './http/errors.ts'
+import { Hub } from './hub/hub.ts'
+import { socketRoute } from './hub/route.ts'
+import { indexRoutes } from './routes/index.ts'
+import { pageRoutes } from './routes/pages.ts'
+import { uploadRoutes } from './routes/upload.ts'
+import { userRoutes } from './routes/user.ts'
+import { seedDemo } from './seed.ts'
+import type { Services } from './services.ts'
+import type { Settings } from './settings.ts'
+
+export interface BuildOptions {
+  /** where SMS codes go; by default the service's log */
+  sms?: SmsProvider
+  /** makes each captcha's text (tests that need to know the answer) */
+  captchaText?: () => string
+  logger?: FastifyServerOptions['logger']
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    // The client sends "//api/…" when its base address ends in "/".
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: settings.bodyLimit,
+    logger: options.logger ?? { level: settings.logLevel },
+    // Page addresses carry tokens ("?token=…"): requests are not logged one by one.
+    logController: new LogController({ disableRequestLogging: true }),
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  })
+
+  const db = openDatabase(settings.dataDir)
+  let services: Services
+  try {
+    migrate(db)
+    const repos = createRepositories(db)
+    const passwords = createPasswordHasher(settings.scryptN)
+    const sessions = new SessionService(repos, settings.sessionTtlMs)
+    const fixed = settings.fixedCode
+    const captcha = new CaptchaService(
+      repos.captchas,
+      settings.captchaTtlMs,
+      options.captchaText ?? (fixed ? () => fixed : undefined),
+    )
+    const sms = new SmsService(
+      repos.smsCodes,
+      options.sms ?? logSmsProvider(app.log),
+      {
+        ttlMs: settings.smsCodeTtlMs,
+        intervalMs: settings.smsIntervalMs,
+        perHour: settings.smsPerHour,
+        maxAttempts: settings.smsMaxAttempts,
+      },
+      fixed,
+      app.log,
+    )
+    const hub = new Hub({
+      pingIntervalMs: settings.pingIntervalMs,
+      silenceLimitMs: settings.silenceLimitMs,
+      resolveToken: (token) => {
+        const found = sessions.resolve(token)
+        return found.ok ? found.user.id : null
+      },
+      log: app.log,
+    })
+    services = { settings, repos, passwords, sessions, captcha, sms, hub }
+    if (settings.demo && repos.users.count() === 0 && !repos.meta.get('demo_seeded')) {
+      await seedDemo(repos, passwords, settings.demoPassword)
+      app.log.info('demo accounts seeded')
+    }
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  if (settings.fixedCode) app.log.warn('SORVANE_FIXED_CODE is set: every captcha and SMS code is fixed (tests only)')
+
+  app.decorate('services', services)
+  app.addHook('preClose', async () => services.hub.close())
+  app.addHook('onClose', async () => db.close())
+
+  installErrorHandler(app)
+  installJsonParser(app)
+  installGuard(app, services.sessions)
+  // Endpoints without keys are called with no body at all; keyed ones then report the first missing key.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {}
+  })
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload } })
+  await app.register(socketRoute, { hub: services.hub })
+  await app.register(userRoutes, { services })
+  await app.register(indexRoutes, { services })
+  await app.register(uploadRoutes, { services })
+  await pageRoutes(app, { appDist: settings.appDist })
+  return app
+}
+
+/** JSON bodies as Fastify parses them, except that an empty body means "no keys" rather than an error. */
+function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined)
+    parse(request, body as string, done)
+  })
+}

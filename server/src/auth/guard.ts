@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Code, PUBLIC_PATHS } from '@sorvane/protocol'
+import type { UserRow } from '../db/users.ts'
+import { fail, routePath } from '../http/reply.ts'
+import type { SessionService } from './sessions.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** answered without a session */
+    public?: boolean
+  }
+  interface FastifyRequest {
+    /** the signed-in user of a guarded route */
+    user: UserRow | null
+    /** the raw session token the request came with */
+    token: string
+  }
+}
+
+const PUBLIC = new Set(PUBLIC_PATHS.map(routePath))
+
+/** The token as the client sends it: the bare value of `Authorization`. */
+export function tokenOf(request: FastifyRequest): string {
+  const h = request.headers.authorization
+  return typeof h === 'string' ? h.trim() : ''
+}
+
+/**
+ * Every POST route needs a session unless its path is one of the public ones; pages, pictures and the
+ * socket upgrade (GET) are public, the socket checking its own tokens.
+ */
+export function installGuard(app: FastifyInstance, sessions: SessionService): void {
+  app.decorateRequest('user', null)
+  app.decorateRequest('token', '')
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    const isPublic = route.config?.public ?? (!methods.includes('POST') || PUBLIC.has(route.url))
+    route.config = { ...route.config, public: isPublic }
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    // Unknown paths fall through to the not-found handler ("接口不存在").
+    if (request.is404 || request.routeOptions.config.public) return
+    const token = tokenOf(request)
+    const found = sessions.resolve(token)
+    if (!found.ok) {
+      return reply.code(200).send(fail(found.reason === 'missing' ? '请先登录' : '登录已过期，请重新登录', Code.SIGNED_OUT))
+    }
+    request.user = found.user
+    request.token = token
+  })
+}
+
+/** The user of a guarded route (the guard has run). */
+export function userOf(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('guarded route reached without a user')
+  return request.user
+}

@@ -1,0 +1,74 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { SmsCodeRepository } from '../db/smsCodes.ts'
+
+/** Where codes leave the service. A real gateway replaces the default one. */
+export interface SmsProvider {
+  send(mobile: string, code: string, type: number): Promise<void>
+}
+
+/** Writes the code to the service's log, so whoever runs the demo can read it there. */
+export function logSmsProvider(log: FastifyBaseLogger): SmsProvider {
+  return {
+    async send(mobile, code, type) {
+      log.info({ mobile, type }, `SMS code for ${mobile} (type ${type}): ${code}`)
+    },
+  }
+}
+
+export interface SmsLimits {
+  ttlMs: number
+  intervalMs: number
+  perHour: number
+  maxAttempts: number
+}
+
+export type SendResult = { ok: true } | { ok: false; reason: 'too_often' | 'provider' }
+
+const HOUR = 3_600_000
+
+function codeHash(mobile: string, type: number, code: string): Buffer {
+  return createHash('sha256').update(`${mobile}:${type}:${code.trim()}`).digest()
+}
+
+export class SmsService {
+  constructor(
+    private readonly repo: SmsCodeRepository,
+    private readonly provider: SmsProvider,
+    private readonly limits: SmsLimits,
+    private readonly fixedCode: string | null,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async send(mobile: string, type: number): Promise<SendResult> {
+    const now = Date.now()
+    const last = this.repo.lastSentAt(mobile)
+    if (last !== null && now - last < this.limits.intervalMs) return { ok: false, reason: 'too_often' }
+    if (this.repo.countSince(mobile, now - HOUR) >= this.limits.perHour) return { ok: false, reason: 'too_often' }
+    this.repo.purgeOlderThan(now - 24 * HOUR)
+    const code = this.fixedCode ?? String(randomInt(1_000_000)).padStart(6, '0')
+    // Recorded before the provider is awaited, so two requests at once cannot both pass the limit.
+    const id = this.repo.create(mobile, type, codeHash(mobile, type, code).toString('hex'), now, now + this.limits.ttlMs)
+    try {
+      await this.provider.send(mobile, code, type)
+      return { ok: true }
+    } catch (err) {
+      this.log.error({ err, mobile, type }, 'SMS provider failed')
+      this.repo.use(id, now)
+      return { ok: false, reason: 'provider' }
+    }
+  }
+
+  /** Uses the code up when it is right. A code dies after too many wrong tries. */
+  verify(mobile: string, type: number, code: string | undefined): boolean {
+    if (!code) return false
+    const row = this.repo.latest(mobile, type)
+    const now = Date.now()
+    if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= this.limits.maxAttempts) return false
+    if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), codeHash(mobile, type, code))) {
+      this.repo.recordWrongAttempt(row.id)
+      return false
+    }
+    return this.repo.use(row.id, now)
+  }
+}

@@ -1,0 +1,86 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { fail } from './reply.ts'
+
+/** How each request key is named to the user. */
+const LABELS: Record<string, string> = {
+  mobile: '手机号',
+  password: '密码',
+  password_confirm: '确认密码',
+  sms_code: '短信验证码',
+  uniqid: '图形验证码',
+  img_code: '图形验证码',
+  login_type: '登录方式',
+  realname: '昵称',
+  account: '账号',
+  token: '登录凭证',
+  type: '验证码类型',
+  client_id: '连接编号',
+  version: '版本号',
+}
+
+/** Messages that read better than the generic ones for a key. */
+const TOO_LONG: Record<string, string> = {
+  mobile: '手机号格式不正确',
+  password: '密码长度为6到32位',
+  password_confirm: '密码长度为6到32位',
+  sms_code: '短信验证码错误',
+  img_code: '图形验证码错误',
+  realname: '昵称不能超过32个字符',
+}
+
+interface SchemaIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** Turns the first schema complaint into a message that names the key in the user's words. */
+export function validationMessage(issues: readonly SchemaIssue[]): string {
+  const issue = issues[0]
+  if (!issue) return '请求参数不正确'
+  const path = issue.instancePath.split('/').filter(Boolean)
+  const key =
+    issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : (path[0] ?? '')
+  if (!key) return '请求数据格式不正确'
+  const label = LABELS[key] ?? `参数 ${key}`
+  switch (issue.keyword) {
+    case 'required':
+      return `请输入${label}`
+    case 'maxLength':
+      return TOO_LONG[key] ?? `${label}过长`
+    case 'minLength':
+      return `请输入${label}`
+    default:
+      return `${label}格式不正确`
+  }
+}
+
+const BY_CODE: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求数据格式不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求数据格式不正确',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求数据过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求数据格式不正确',
+  FST_ERR_CTP_INVALID_TYPE: '不支持的请求格式',
+}
+
+/**
+ * Every failure is answered as HTTP 200 with code 0, so the client's gateway shows a message instead of
+ * failing the transport. Internal errors are logged and never described to the caller.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let msg: string
+    if (error.validation) {
+      msg = validationMessage(error.validation as unknown as SchemaIssue[])
+    } else if (error.code && BY_CODE[error.code]) {
+      msg = BY_CODE[error.code]!
+    } else if (error instanceof SyntaxError || error.statusCode === 400) {
+      msg = '请求数据格式不正确'
+    } else {
+      request.log.error({ err: error, url: request.routeOptions.url }, 'request failed')
+      msg = '服务繁忙，请稍后再试'
+    }
+    return reply.code(200).type('application/json; charset=utf-8').send(fail(msg))
+  })
+}

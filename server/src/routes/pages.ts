@@ -1,0 +1,70 @@
+import { existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Path, SOCKET_PATH } from '@sorvane/protocol'
+import { avatarSvg, parseAvatarFile } from '../domain/avatar.ts'
+import { fail } from '../http/reply.ts'
+
+/** First path segments that belong to the service, never to the client's page routes. */
+const SERVICE_ROOTS = new Set([
+  ...Object.values(Path).map((p) => p.replace(/^\/+/, '').split('/')[0]!),
+  SOCKET_PATH.replace(/^\/+/, ''),
+  'avatars',
+  'uploads',
+])
+
+export function isServicePath(url: string): boolean {
+  const first = url.split('?')[0]!.replace(/^\/+/, '').split('/')[0] ?? ''
+  return SERVICE_ROOTS.has(first)
+}
+
+const HINT = 'Sorvane: the client is not built yet. Run "npm run build" (or "npm start"), then reload this page.\n'
+
+const YEAR = 31_536_000
+
+/** The built client, generated avatars, and the answer for every path nobody else serves. */
+export async function pageRoutes(app: FastifyInstance, { appDist }: { appDist: string }): Promise<void> {
+  const built = existsSync(join(appDist, 'index.html')) && statSync(appDist).isDirectory()
+
+  app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
+    const avatar = parseAvatarFile(request.params.file)
+    if (!avatar) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', `public, max-age=${YEAR}, immutable`)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(avatarSvg(avatar.ch, avatar.colour))
+  })
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders(res, path) {
+        // Hashed bundles never change under their name; the page itself must always be fetched anew.
+        if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', `public, max-age=${YEAR}, immutable`)
+        else if (path.endsWith('index.html')) res.header('cache-control', 'no-cache')
+        else res.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  function page(request: FastifyRequest, reply: FastifyReply) {
+    if (!built) return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(HINT)
+    // Page routes such as "/pages/login/index?token=…" are the client's: it reads them from the address.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  }
+
+  if (!built) app.get('/', page)
+
+  app.setNotFoundHandler((request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(request.url)) return page(request, reply)
+    return reply.code(200).send(fail('接口不存在'))
+  })
+}

@@ -1,0 +1,24 @@
+import type { CaptchaService } from './auth/captcha.ts'
+import type { PasswordHasher } from './auth/passwords.ts'
+import type { SessionService } from './auth/sessions.ts'
+import type { SmsService } from './auth/sms.ts'
+import type { Repositories } from './db/index.ts'
+import type { Hub } from './hub/hub.ts'
+import type { Settings } from './settings.ts'
+
+/** What the routes are built on; one set per running service. */
+export interface Services {
+  settings: Settings
+  repos: Repositories
+  passwords: PasswordHasher
+  sessions: SessionService
+  captcha: CaptchaService
+  sms: SmsService
+  hub: Hub
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}

@@ -1,0 +1,104 @@
+import { resolve } from 'node:path'
+
+/** Everything the service can be told from outside. Read once at start. */
+export interface Settings {
+  port: number
+  host: string
+  /** folder of the database and stored files */
+  dataDir: string
+  /** demo mode: demo accounts are seeded and the login form is pre-filled */
+  demo: boolean
+  /** the demo accounts' password (published in demo mode only) */
+  demoPassword: string
+  /** every captcha answer and SMS code, for automated tests only; null when off */
+  fixedCode: string | null
+  /** the built client */
+  appDist: string
+  /** the studio's name */
+  name: string
+  /** logo address, an asset the client ships */
+  logo: string
+  /** 1 registered full names, 2 nicknames */
+  runMode: 1 | 2
+  simpleChat: number
+  online: number
+  webrtc: string
+  /** scrypt cost of new password hashes; lowered only by tests */
+  scryptN: number
+  sessionTtlMs: number
+  captchaTtlMs: number
+  smsCodeTtlMs: number
+  smsIntervalMs: number
+  smsPerHour: number
+  /** wrong tries after which an SMS code is void */
+  smsMaxAttempts: number
+  pingIntervalMs: number
+  silenceLimitMs: number
+  bodyLimit: number
+  socketMaxPayload: number
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+const SERVER_DIR = resolve(import.meta.dirname, '..')
+
+class SettingError extends Error {}
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function flag(env: Env, key: string): boolean {
+  const v = env[key]?.trim().toLowerCase()
+  return v === '1' || v === 'true' || v === 'yes' || v === 'on'
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const v = env[key]
+  if (v === undefined || v.trim() === '') return fallback
+  if (!/^\d+$/.test(v.trim())) throw new SettingError(`${key} must be a whole number, got "${v}"`)
+  const n = Number(v)
+  if (n < min || n > max) throw new SettingError(`${key} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const fixed = env.SORVANE_FIXED_CODE?.trim() || null
+  if (fixed !== null && !/^[0-9A-Za-z]{4,8}$/.test(fixed)) {
+    throw new SettingError('SORVANE_FIXED_CODE must be 4 to 8 letters or digits')
+  }
+  const runMode = int(env, 'SORVANE_RUN_MODE', 2, 1, 2) as 1 | 2
+  const scryptN = int(env, 'SORVANE_SCRYPT_N', 131072, 2, 1 << 20)
+  if ((scryptN & (scryptN - 1)) !== 0) throw new SettingError('SORVANE_SCRYPT_N must be a power of two')
+  return {
+    port: int(env, 'SORVANE_PORT', 8080, 0, 65535),
+    host: text(env, 'SORVANE_HOST', '0.0.0.0'),
+    dataDir: resolve(process.cwd(), text(env, 'SORVANE_DATA', './data')),
+    demo: flag(env, 'SORVANE_DEMO'),
+    demoPassword: text(env, 'SORVANE_DEMO_PASSWORD', 'sorvane123'),
+    fixedCode: fixed,
+    appDist: env.SORVANE_APP_DIST ? resolve(process.cwd(), env.SORVANE_APP_DIST) : resolve(SERVER_DIR, '../app/dist'),
+    name: text(env, 'SORVANE_NAME', 'Sorvane 设计工作室'),
+    logo: text(env, 'SORVANE_LOGO', '/static/logo.svg'),
+    runMode,
+    simpleChat: int(env, 'SORVANE_SIMPLE_CHAT', 1, 0, 1),
+    online: int(env, 'SORVANE_ONLINE', 1, 0, 1),
+    webrtc: String(int(env, 'SORVANE_WEBRTC', 1, 0, 1)),
+    scryptN,
+    sessionTtlMs: int(env, 'SORVANE_SESSION_DAYS', 30, 1, 3650) * 86_400_000,
+    captchaTtlMs: int(env, 'SORVANE_CAPTCHA_TTL_MS', 300_000, 1),
+    smsCodeTtlMs: int(env, 'SORVANE_SMS_TTL_MS', 300_000, 1),
+    smsIntervalMs: int(env, 'SORVANE_SMS_INTERVAL_MS', 60_000, 0),
+    smsPerHour: int(env, 'SORVANE_SMS_PER_HOUR', 10, 1),
+    smsMaxAttempts: int(env, 'SORVANE_SMS_MAX_ATTEMPTS', 5, 1),
+    pingIntervalMs: int(env, 'SORVANE_PING_INTERVAL_MS', 25_000, 10),
+    silenceLimitMs: int(env, 'SORVANE_SILENCE_LIMIT_MS', 60_000, 10),
+    bodyLimit: int(env, 'SORVANE_BODY_LIMIT', 1_048_576, 1024),
+    socketMaxPayload: int(env, 'SORVANE_SOCKET_MAX_PAYLOAD', 65_536, 1024),
+    logLevel: text(env, 'SORVANE_LOG_LEVEL', 'info'),
+  }
+}
+
+export { SettingError }

@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { ApiResponse, RoleId } from '@sorvane/protocol'
+import { buildServer, type BuildOptions } from '../src/app.ts'
+import type { SmsProvider } from '../src/auth/sms.ts'
+import { avatarPath } from '../src/domain/avatar.ts'
+import type { UserRow } from '../src/db/users.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+
+export const CAPTCHA_TEXT = 'Ab3d'
+
+export interface SentSms {
+  mobile: string
+  code: string
+  type: number
+}
+
+export interface Harness {
+  app: FastifyInstance
+  settings: Settings
+  dir: string
+  /** codes the service sent, oldest first */
+  sent: SentSms[]
+  post<T = unknown>(path: string, body?: unknown, token?: string): Promise<ApiResponse<T>>
+  /** a raw POST for bodies that are not JSON objects */
+  raw(path: string, payload: string | undefined, headers?: Record<string, string>): Promise<{ status: number; body: ApiResponse }>
+  createUser(mobile: string, password?: string, roleId?: RoleId, realname?: string): Promise<UserRow>
+  /** a fresh captcha's id (its answer is CAPTCHA_TEXT) */
+  captcha(): Promise<string>
+  login(mobile: string, password?: string): Promise<string>
+  lastCode(mobile: string, type: number): string
+  /** closes and builds the service again on the same data folder */
+  restart(env?: Record<string, string>): Promise<void>
+  close(): Promise<void>
+}
+
+/** Test settings: a temp data folder, cheap password hashing (tests only), no log, no built client. */
+export function testSettings(dir: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    SORVANE_DATA: dir,
+    SORVANE_SCRYPT_N: '1024',
+    SORVANE_LOG_LEVEL: 'silent',
+    SORVANE_APP_DIST: join(dir, 'no-client'),
+    ...env,
+  })
+}
+
+export async function startHarness(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-test-'))
+  const sent: SentSms[] = []
+  const sms: SmsProvider = {
+    async send(mobile, code, type) {
+      sent.push({ mobile, code, type })
+    },
+  }
+  const build = (extra: Record<string, string> = {}) =>
+    buildServer(testSettings(dir, { ...env, ...extra }), { sms, captchaText: () => CAPTCHA_TEXT, ...options })
+
+  const h: Harness = {
+    app: await build(),
+    get settings() {
+      return h.app.services.settings
+    },
+    dir,
+    sent,
+    async post<T>(path: string, body?: unknown, token = '') {
+      const r = await h.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/json', authorization: token },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      })
+      if (r.statusCode !== 200) throw new Error(`HTTP ${r.statusCode} for ${path}: ${r.body}`)
+      return r.json() as ApiResponse<T>
+    },
+    async raw(path, payload, headers = { 'content-type': 'application/json' }) {
+      const r = await h.app.inject({ method: 'POST', url: path, headers, payload })
+      return { status: r.statusCode, body: r.json() as ApiResponse }
+    },
+    async createUser(mobile, password = 'secret-1', roleId = 5, realname = '测试用户') {
+      const { repos, passwords } = h.app.services
+      return repos.users.create({
+        mobile,
+        realname,
+        roleId,
+        passwordHash: await passwords.hash(password),
+        avatar: avatarPath(realname, mobile),
+      })
+    },
+    async captcha() {
+      const r = await h.post<{ uniqid: string }>('/api/user/createCaptcha')
+      return r.data.uniqid
+    },
+    async login(mobile, password = 'secret-1') {
+      const uniqid = await h.captcha()
+      const r = await h.post<{ app_token: string }>('/api/user/login', {
+        mobile,
+        password,
+        sms_code: '',
+        uniqid,
+        img_code: CAPTCHA_TEXT,
+        login_type: 1,
+      })
+      if (r.code !== 200) throw new Error(`login failed: ${r.code} ${r.msg}`)
+      return r.data.app_token
+    },
+    lastCode(mobile, type) {
+      const found = [...sent].reverse().find((s) => s.mobile === mobile && s.type === type)
+      if (!found) throw new Error(`no code sent to ${mobile} (type ${type})`)
+      return found.code
+    },
+    async restart(extra) {
+      await h.app.close()
+      h.app = await build(extra)
+    },
+    async close() {
+      await h.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return h
+}
+
+/** Row counts of the tables a refused request must leave alone. */
+export function tableCounts(app: FastifyInstance): Record<string, number> {
+  const db = app.services.repos.db
+  const out: Record<string, number> = {}
+  for (const t of ['users', 'sessions', 'sms_codes', 'files', 'collected_images']) {
+    out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
+  }
+  return out
+}
