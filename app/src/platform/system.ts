@@ -1,0 +1,67 @@
+import type { SystemInfo, SystemSeam } from './types.ts'
+
+declare const __APP_VERSION__: string
+
+/** The app is drawn in a column at most this wide, so layout units follow the column, not a desktop screen. */
+export const COLUMN_MAX_WIDTH = 480
+
+const BRANDS: Array<[RegExp, string]> = [
+  [/huawei/i, 'huawei'],
+  [/honor/i, 'honor'],
+  [/xiaomi|redmi|\bmi \d/i, 'xiaomi'],
+  [/oppo/i, 'oppo'],
+  [/vivo/i, 'vivo'],
+  [/oneplus/i, 'oneplus'],
+  [/samsung|\bsm-[a-z]\d/i, 'samsung'],
+  [/meizu/i, 'meizu'],
+]
+
+export function describeAgent(ua: string, touchPoints = 0): Pick<SystemInfo, 'platform' | 'brand' | 'osName'> {
+  // iPadOS presents itself as a Mac with a touch screen
+  const ios = /iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && touchPoints > 1)
+  if (ios) return { platform: 'ios', brand: 'apple', osName: 'ios' }
+  if (/android/i.test(ua)) {
+    const brand = BRANDS.find(([re]) => re.test(ua))?.[1] ?? ''
+    return { platform: 'android', brand, osName: 'android' }
+  }
+  const osName = /windows/i.test(ua) ? 'windows' : /mac os/i.test(ua) ? 'macos' : /linux|cros/i.test(ua) ? 'linux' : ''
+  return { platform: 'web', brand: '', osName }
+}
+
+/** The top safe-area inset (a notch over an installed app), 0 where there is none. */
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top,0px)'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(height) || 0
+}
+
+export function appVersion(): string {
+  return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : ''
+}
+
+export function webSystem(): SystemSeam {
+  return {
+    async getSystemInfo(): Promise<SystemInfo> {
+      return {
+        statusBarHeight: safeAreaTop(),
+        windowWidth: Math.min(window.innerWidth, COLUMN_MAX_WIDTH),
+        windowHeight: window.innerHeight,
+        ...describeAgent(navigator.userAgent, navigator.maxTouchPoints),
+        version: appVersion(),
+      }
+    },
+    restart(): void {
+      location.reload()
+    },
+    exit(): void {
+      // Only a window a script opened may close itself; otherwise leave the app for a blank page.
+      window.close()
+      setTimeout(() => {
+        if (!window.closed) location.replace('about:blank')
+      }, 100)
+    },
+  }
+}
