@@ -12,8 +12,8 @@ function hashOf(text: string): number {
 
 /** The address of the avatar for a name; the colour follows the seed so namesakes differ. */
 export function avatarPath(name: string, seed: string | number = name): string {
-  const first = Array.from(name.trim())[0] ?? '?'
-  const ch = /[a-z]/.test(first) ? first.toUpperCase() : first
+  const first = Array.from(name).find((c) => /^[\p{L}\p{N}]$/u.test(c)) ?? '?'
+  const ch = /^[a-z]$/.test(first) ? first.toUpperCase() : first
   return `/avatars/${ch.codePointAt(0)}-${hashOf(String(seed)) % AVATAR_COLOURS.length}.svg`
 }
 
@@ -25,7 +25,7 @@ export function parseAvatarFile(file: string): { ch: string; colour: string } | 
   const colour = AVATAR_COLOURS[Number(m[2])]
   if (!colour || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return null
   const ch = String.fromCodePoint(cp)
-  if (!/^[\p{L}\p{N}\p{S}?]$/u.test(ch)) return null
+  if (!/^[\p{L}\p{N}?]$/u.test(ch)) return null
   return { ch, colour }
 }
 
