@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import PlaceholderPage from './components/PlaceholderPage.vue'
 
 export interface RouteDef {
   /** path under src/ without ".vue", e.g. "pages/message/chat" */
@@ -14,7 +15,8 @@ type Loader = RouteDef['load']
 // is written, so adding a screen is adding its file and nothing else.
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/parts/**'])
 
-export const placeholderLoad: Loader = () => import('./components/PlaceholderPage.vue')
+// kept in the main bundle: the host also draws it when a screen's code fails to load
+export const placeholderLoad: Loader = () => Promise.resolve({ default: PlaceholderPage })
 
 const table: Array<[route: string, title: string]> = [
   ['pages/index/index', '首页'],

@@ -301,6 +301,49 @@ describe('page stack', () => {
     expect(log).toEqual(['index bottom', 'index bottom'])
   })
 
+  it('lets parts of a page hook in later, drops them when they go, and survives a failing hook', async () => {
+    const browser = new FakeBrowser('/')
+    const Part = defineComponent({
+      setup() {
+        onLoad((q) => log.push(`part load ${JSON.stringify(q)}`))
+        onShow(() => log.push('part show'))
+        return () => h('i')
+      },
+    })
+    const withPart = ref(false)
+    const Screen = defineComponent({
+      setup() {
+        onShow(() => {
+          throw new Error('broken screen code')
+        })
+        onShow(() => log.push('screen show'))
+        return () => h('div', withPart.value ? [h(Part)] : [])
+      },
+    })
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const own = { route: 'pages/own', title: 'own', load: () => Promise.resolve({ default: Screen }) }
+    log = []
+    const s = createNavigation({ findRoute: (r) => (r === own.route ? own : table.get(r)), entry: 'pages/own', window: browser.window })
+    s.start()
+    const view = mount(() => h(PageView, { stack: s, page: s.top! }))
+    await flushPromises()
+    expect(log).toEqual(['screen show'])
+    expect(error).toHaveBeenCalledOnce()
+
+    withPart.value = true
+    await flushPromises()
+    expect(log).toEqual(['screen show', 'part load {}', 'part show'])
+
+    withPart.value = false
+    await flushPromises()
+    browser.setVisible(false)
+    browser.setVisible(true)
+    expect(log).toEqual(['screen show', 'part load {}', 'part show', 'screen show'])
+    view.unmount()
+    s.stop()
+    error.mockRestore()
+  })
+
   it('draws the fallback when a screen cannot be loaded', async () => {
     const browser = new FakeBrowser('/')
     const broken = { route: 'pages/broken', title: 'broken', load: () => Promise.reject(new Error('chunk missing')) }

@@ -103,15 +103,18 @@ function report(error: unknown): void {
   console.error('[page lifecycle]', error)
 }
 
-function fire(ctx: PageContext, name: HookName): void {
-  for (const cb of [...ctx.hooks[name]]) {
-    try {
-      const out = cb(ctx.page.query)
-      if (out instanceof Promise) out.catch(report)
-    } catch (error) {
-      report(error)
-    }
+/** One screen's failing hook must not stop the others or the navigation that fired it. */
+function run(cb: (query: Query) => unknown, query: Query): void {
+  try {
+    const out = cb(query)
+    if (out instanceof Promise) out.catch(report)
+  } catch (error) {
+    report(error)
   }
+}
+
+function fire(ctx: PageContext, name: HookName): void {
+  for (const cb of [...ctx.hooks[name]]) run(cb, ctx.page.query)
 }
 
 let active: PageStack | null = null
@@ -362,14 +365,7 @@ function hook(name: HookName, cb: (query: Query) => unknown): void {
   ctx.hooks[name].add(cb)
   if (getCurrentInstance()) onUnmounted(() => ctx.hooks[name].delete(cb))
   // a component that appears after its page came up still hears of the state the page is in
-  if ((name === 'load' && ctx.loaded) || (name === 'show' && ctx.shown)) {
-    try {
-      const out = cb(ctx.page.query)
-      if (out instanceof Promise) out.catch(report)
-    } catch (error) {
-      report(error)
-    }
-  }
+  if ((name === 'load' && ctx.loaded) || (name === 'show' && ctx.shown)) run(cb, ctx.page.query)
 }
 
 /** Runs once with the page's query, before the page is first drawn. */
