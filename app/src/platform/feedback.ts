@@ -79,7 +79,8 @@ export function webFeedback(): FeedbackSeam {
               show: show.value,
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
-              closeOnClickAction: true,
+              // closing on a tap is done here: Vant would report the close before the tapped item
+              closeOnClickAction: false,
               onSelect: (_action: unknown, index: number) => finish(index),
               onCancel: () => finish(-1),
               'onUpdate:show': (value: boolean) => {
