@@ -36,7 +36,7 @@ export class CaptchaService {
     const now = Date.now()
     this.repo.purgeExpired(now)
     this.repo.create(uniqid, answerHash(uniqid, text), now + this.ttlMs)
-    const svg = render(text, { width: 120, height: 44, fontSize: 46, noise: 2, color: true, background: '#f4f6fb' })
+    const svg = render(text, { width: 130, height: 48, fontSize: 54, noise: 2, color: true, background: '#f4f6fb' })
     return { img: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, uniqid }
   }
 
