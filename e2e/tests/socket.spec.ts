@@ -1,4 +1,4 @@
-import { test as base, expect, signIn } from '../support/fixtures.ts'
+import { test as base, expect, signIn, top } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 
 // This test stops and restarts its service, so it owns one instead of sharing the worker's.
@@ -16,7 +16,7 @@ test('the socket retries every 2 s, gives up after five failures, and reconnects
   app.on('websocket', () => attempts.push(Date.now()))
 
   await signIn(app, '13800000004', undefined, own.url)
-  await expect(app.getByTestId('signed-in')).toBeVisible()
+  await expect(top(app).getByTestId('signed-in')).toBeVisible()
   const before = attempts.length
 
   // A crash, not a polite shutdown: the phone sees the connection fail.

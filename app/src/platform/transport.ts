@@ -83,6 +83,22 @@ export function socketUrl(url: string, here: Pick<Location, 'href'> = location):
 
 function openSocket(url: string): SocketHandle {
   const ws = new WebSocket(socketUrl(url))
+  const errorListeners: Array<() => void> = []
+  const closeListeners: Array<() => void> = []
+  let errored = false
+  ws.addEventListener('error', () => {
+    errored = true
+    errorListeners.forEach((cb) => cb())
+  })
+  ws.addEventListener('close', (e: CloseEvent) => {
+    // A connection that dies (service gone, network lost) reaches the browser as an unclean close with no
+    // error event; it is a failure all the same, and the client's retry rules count failures.
+    if (!e.wasClean && !errored) {
+      errored = true
+      errorListeners.forEach((cb) => cb())
+    }
+    closeListeners.forEach((cb) => cb())
+  })
   return {
     get readyState() {
       return ws.readyState
@@ -94,8 +110,8 @@ function openSocket(url: string): SocketHandle {
       ws.addEventListener('message', (e: MessageEvent) => {
         if (typeof e.data === 'string') cb(e.data)
       }),
-    onError: (cb) => ws.addEventListener('error', () => cb()),
-    onClose: (cb) => ws.addEventListener('close', () => cb()),
+    onError: (cb) => void errorListeners.push(cb),
+    onClose: (cb) => void closeListeners.push(cb),
   }
 }
 
