@@ -59,6 +59,18 @@ function getUuid(): string {
   })
 }
 
+/**
+ * Ids, user ids and chat_sign values arrive as numbers from some endpoints and as texts from others; they are
+ * equal by value. A missing or empty id equals nothing, so an update without a key never hits every entry.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  return isKey(a) && isKey(b) && String(a) === String(b)
+}
+
+function isKey(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
+}
+
 function sendTimeOf(contact: { lastSendTime?: unknown }): number {
   const n = parseInt(String(contact.lastSendTime), 10)
   return Number.isNaN(n) ? 0 : n
