@@ -2,6 +2,7 @@
 import type {
   FeedbackSeam,
   HttpRequestOptions,
+  MediaSeam,
   ModalOptions,
   NavigationSeam,
   PageEntry,
@@ -257,6 +258,18 @@ export class FakePermissions implements PermissionsSeam {
   }
 }
 
+export class FakeMedia implements MediaSeam {
+  sounds: string[] = []
+  /** true for a long vibration */
+  vibrations: boolean[] = []
+  playSound(src: string): void {
+    this.sounds.push(src)
+  }
+  vibrate(long: boolean): void {
+    this.vibrations.push(long)
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage
   navigation: FakeNavigation
@@ -265,6 +278,7 @@ export interface FakePlatform extends Platform {
   system: FakeSystem
   push: FakePush
   permissions: FakePermissions
+  media: FakeMedia
 }
 
 export function fakePlatform(): FakePlatform {
@@ -276,5 +290,6 @@ export function fakePlatform(): FakePlatform {
     system: new FakeSystem(),
     push: new FakePush(),
     permissions: new FakePermissions(),
+    media: new FakeMedia(),
   }
 }

@@ -37,4 +37,7 @@ export const platform: Platform = {
   get permissions() {
     return current().permissions
   },
+  get media() {
+    return current().media
+  },
 }

@@ -1,3 +1,57 @@
+import type { MediaSeam } from './types.ts'
+
+const SOUNDS_ID = 'sorvane-sounds'
+const LONG_VIBRATION_MS = 400
+const SHORT_VIBRATION_MS = 15
+
+/**
+ * Players live in a hidden container while they play, and the container counts every play in `data-plays`,
+ * so a browser test can see that a sound was started even where autoplay is refused.
+ */
+function soundsContainer(doc: Document): HTMLElement {
+  let box = doc.getElementById(SOUNDS_ID)
+  if (!box) {
+    box = doc.createElement('div')
+    box.id = SOUNDS_ID
+    box.hidden = true
+    box.dataset.plays = '0'
+    doc.body.appendChild(box)
+  }
+  return box
+}
+
+export function webMedia(doc: Document = document, nav: Navigator = navigator): MediaSeam {
+  return {
+    playSound(src) {
+      const box = soundsContainer(doc)
+      box.dataset.plays = String(Number(box.dataset.plays ?? 0) + 1)
+      const audio = doc.createElement('audio')
+      audio.dataset.sound = src
+      audio.src = src
+      const done = () => audio.remove()
+      audio.addEventListener('ended', done, { once: true })
+      audio.addEventListener('error', done, { once: true })
+      box.appendChild(audio)
+      try {
+        Promise.resolve(audio.play()).catch((err: unknown) => {
+          console.warn('notification sound not played', err)
+          done()
+        })
+      } catch (err) {
+        console.warn('notification sound not played', err)
+        done()
+      }
+    },
+    vibrate(long) {
+      try {
+        nav.vibrate?.(long ? LONG_VIBRATION_MS : SHORT_VIBRATION_MS)
+      } catch {
+        // browsers without a vibration motor or permission simply stay still
+      }
+    },
+  }
+}
+
 /**
  * Saving pictures to the photo album. The web has no album: the picture is downloaded as a file, which the
  * phone's browser files under its downloads/gallery.

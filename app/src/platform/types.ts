@@ -163,6 +163,13 @@ export interface PermissionsSeam {
   onRequestComplete(cb: (results: Record<string, 'granted' | 'denied'>) => void): () => void
 }
 
+export interface MediaSeam {
+  /** plays a short clip once, each time on a new player; a failed playback is only logged */
+  playSound(src: string): void
+  /** one vibration where the device has it: long for a new message */
+  vibrate(long: boolean): void
+}
+
 export interface Platform {
   storage: StorageSeam
   navigation: NavigationSeam
@@ -171,4 +178,5 @@ export interface Platform {
   system: SystemSeam
   push: PushSeam
   permissions: PermissionsSeam
+  media: MediaSeam
 }

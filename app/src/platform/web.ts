@@ -1,6 +1,7 @@
 import { findRoute, ENTRY_ROUTE } from '../pages.ts'
 import { webFeedback } from './feedback.ts'
 import { createNavigation } from './navigation.ts'
+import { webMedia } from './media.ts'
 import { webPermissions } from './permissions.ts'
 import { webPush } from './push.ts'
 import { webStorage } from './storage.ts'
@@ -20,5 +21,6 @@ export function webPlatform(): Platform {
     system: webSystem(),
     push: webPush(),
     permissions: webPermissions(),
+    media: webMedia(),
   }
 }
