@@ -54,7 +54,9 @@ export function webSystem(): SystemSeam {
       }
     },
     restart(): void {
-      location.reload()
+      // A new address for the entry page: a reload could serve the old page from the HTTP cache, and with it
+      // the old build. The page stack opens the entry screen for an address that names no route.
+      location.replace(`${import.meta.env.BASE_URL}?v=${Date.now()}`)
     },
     exit(): void {
       // Only a window a script opened may close itself; otherwise leave the app for a blank page.
