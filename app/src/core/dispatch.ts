@@ -3,12 +3,14 @@
  * types without an entry are ignored. Stored values ("userInfo", "client_id", "authToken") are read when a
  * frame is handled, so a sign-in or sign-out counts from the next frame on.
  */
-import type { SocketEvent, UserInfo } from '@sorvane/protocol'
+import type { Contact, SocketEvent, UserInfo } from '@sorvane/protocol'
 import { platform } from '../platform/index.ts'
 import { bus } from '../common/bus.ts'
 import { LoginApi } from '../common/api.ts'
 import { socketIo } from '../common/socket.ts'
-import { useLoginStore } from '../store/login.ts'
+import { sameId } from '../common/util.ts'
+import { readAppSetting, useLoginStore } from '../store/login.ts'
+import { useMessageStore, type ContactUpdate } from '../store/message.ts'
 
 export type FrameHandler = (frame: SocketEvent) => void
 
@@ -28,10 +30,6 @@ function frameData(frame: SocketEvent): Record<string, unknown> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
 }
 
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && a !== '' && b !== undefined && b !== null && String(a) === String(b)
-}
-
 async function bindConnection(clientId: string): Promise<void> {
   await LoginApi.bindUid({ client_id: clientId })
   // the HTTP binding may have failed or been refused; the socket binding is still worth sending
@@ -49,6 +47,126 @@ function forcedSignOut(frame: SocketEvent): void {
   useLoginStore().logout()
 }
 
+export const NOTIFICATION_SOUND = '/static/tishi.mp3'
+export const CALL_ROUTE = 'pages/message/call'
+/** Message frames are handled this long after arrival; a frame of another type may overtake them. */
+export const MESSAGE_DELAY_MS = 10
+/** Below this a time can only be seconds: 10^11 ms is March 1973, 10^11 s is the year 5138. */
+const SECONDS_BELOW = 1e11
+
+/** The new-message notification, as the stored preferences say (a missing one counts as off). */
+export function playSound(): void {
+  const setting = readAppSetting(platform.storage.get('appSetting') || undefined)
+  if (setting.voiceStatus) platform.media.playSound(NOTIFICATION_SOUND)
+  if (setting.vibrateStatus) platform.media.vibrate(true)
+}
+
+/**
+ * The service sends `sendTime` in milliseconds, in pushed frames as in lists, and the conversation takes it as
+ * it is. A value that can only be seconds is scaled, so a stray seconds value does not sink the conversation to
+ * 1970. Anything that is not a number is left for the rebuild, which sorts it as 0.
+ */
+function sendTimeMs(value: unknown): unknown {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(n)) return value
+  return n > 0 && n < SECONDS_BELOW ? n * 1000 : n
+}
+
+function senderId(message: Record<string, unknown>): unknown {
+  const from = message.from_user
+  return from && typeof from === 'object' ? (from as Record<string, unknown>).user_id : undefined
+}
+
+function fromMe(message: Record<string, unknown>): boolean {
+  return sameId(senderId(message), storedUser()?.user_id)
+}
+
+/**
+ * Applies a message frame to its conversation: the frame becomes the conversation update, with the message's
+ * type in place of the frame's. A copy is made, since the chat screen reads the same frame object.
+ */
+export function appendMessage(frame: SocketEvent): void {
+  const message = frameData(frame)
+  const update = {
+    ...frame,
+    lastContent: message.content as string,
+    lastSendTime: sendTimeMs(message.sendTime) as number,
+    type: message.type as string,
+    chat_sign: message.chat_sign as string,
+    addUnread: fromMe(message) ? 0 : 1,
+  } as ContactUpdate
+  const store = useMessageStore()
+  store.updateContacts(update)
+  store.catchSocketAction(update)
+}
+
+/** An update by the partner's or group's id; reaches every conversation with it, or none. */
+function updateById(id: unknown, fields: ContactUpdate): void {
+  useMessageStore().updateContacts({ ...fields, id: id as Contact['id'] })
+}
+
+function byId(field: string): FrameHandler {
+  return (frame) => {
+    const data = frameData(frame)
+    updateById(data.id, { [field]: data[field] })
+  }
+}
+
+function byGroupId(field: string): FrameHandler {
+  return (frame) => {
+    const data = frameData(frame)
+    updateById(data.group_id, { [field]: data[field] })
+  }
+}
+
+/** A full conversation record; one without an id could never be updated or removed again. */
+function appendContact(frame: SocketEvent): Contact | null {
+  const data = frameData(frame)
+  if (data.id === undefined || data.id === null || data.id === '') return null
+  useMessageStore().appendContacts(data as Contact)
+  return data as Contact
+}
+
+function messageFrame(frame: SocketEvent): void {
+  setTimeout(() => {
+    if (!fromMe(frameData(frame))) playSound()
+    appendMessage(frame)
+  }, MESSAGE_DELAY_MS)
+}
+
+function groupMemberChange(frame: SocketEvent): void {
+  const data = frameData(frame)
+  const me = storedUser()
+  if (frame.type === 'removeUser' && me && sameId(data.user_id, me.user_id)) {
+    useMessageStore().deleteContacts({ id: data.group_id })
+    return
+  }
+  updateById(data.group_id, { avatar: data.avatar as string })
+}
+
+function callOnTop(): boolean {
+  const pages = platform.navigation.currentPages()
+  return pages[pages.length - 1]?.route === CALL_ROUTE
+}
+
+function callFrame(frame: SocketEvent): void {
+  const data = frameData(frame)
+  if (fromMe(data)) appendMessage(frame)
+  if (data.type !== 'calling') {
+    bus.emit('webrtcConn', frame.data)
+    return
+  }
+  appendMessage(frame)
+  if (callOnTop()) return
+  const query = new URLSearchParams({
+    userId: String(storedUser()?.user_id ?? ''),
+    msg_id: String(data.msg_id ?? ''),
+    status: '2',
+    chat_sign: String(data.chat_sign ?? ''),
+  })
+  platform.navigation.navigateTo(`/${CALL_ROUTE}?${query}`)
+}
+
 export const frameHandlers = new Map<string, FrameHandler>([
   ['ping', () => socketIo.send({ type: 'pong' })],
   ['pong', (frame) => useLoginStore().setMultiport(frame.multiport === true || frame.multiport === 1)],
@@ -61,6 +179,28 @@ export const frameHandlers = new Map<string, FrameHandler>([
     },
   ],
   ['offline', forcedSignOut],
+  ['isOnline', byId('is_online')],
+  ['simple', messageFrame],
+  ['group', messageFrame],
+  ['setChatTop', byId('is_top')],
+  ['setIsNotice', byId('is_notice')],
+  [
+    'addGroup',
+    (frame) => {
+      const group = appendContact(frame)
+      // the reply is not read: a failed binding only costs this group's pushes until the next sign-in
+      if (group) void LoginApi.bindGroup({ client_id: storedText('client_id'), group_id: group.id })
+    },
+  ],
+  ['setManager', groupMemberChange],
+  ['addGroupUser', groupMemberChange],
+  ['removeUser', groupMemberChange],
+  ['editGroupName', byId('displayName')],
+  ['removeGroup', (frame) => useMessageStore().deleteContacts({ id: frameData(frame).group_id })],
+  ['setNotice', byGroupId('notice')],
+  ['groupSetting', byGroupId('setting')],
+  ['appendContact', (frame) => void appendContact(frame)],
+  ['webrtc', callFrame],
 ])
 
 export function dispatch(frame: SocketEvent): void {
