@@ -192,3 +192,17 @@ export interface BindGroupBody {
   client_id: string
   group_id: number | string
 }
+
+/** The update package of the served client build (GET, public). */
+export const UPDATE_PACKAGE_PATH = '/update/package.json'
+
+export interface SetChatTopBody {
+  id: number | string
+  is_group: number
+  is_top: 0 | 1
+}
+export interface IsNoticeBody {
+  id: number | string
+  is_group: number
+  is_notice: 0 | 1
+}

@@ -1,4 +1,5 @@
 /** Socket frames. Every frame is one JSON text object with a `type`. */
+import type { Message } from './records.ts'
 
 export interface SocketEvent {
   type: string
@@ -19,6 +20,10 @@ export type ServerFrame =
   | { type: 'ping' }
   | { type: 'pong'; multiport: boolean }
   | { type: 'bindUid'; data: { user_id: number } }
+  | { type: 'simple'; data: Message }
+  | { type: 'group'; data: Message }
+  | { type: 'isOnline'; data: { id: number; is_online: 0 | 1 } }
+  | { type: 'offline'; data: { id: number; client_id: string; isMobile: boolean } }
   | SocketEvent
 
 /** The path of the socket channel on the service host. The client asks for "//wss"; "/wss" is served too. */

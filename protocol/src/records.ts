@@ -193,3 +193,46 @@ export function chatSign(a: number, b: number, orderId: number | string = 0): st
 export function isPlainChat(sign: string): boolean {
   return sign.endsWith('-0')
 }
+
+/** chat_sign of an ordinary group: never ends in "-0", so it is never taken for a plain chat. */
+export function groupChatSign(groupId: number): string {
+  return `g${groupId}`
+}
+
+/** chat_sign of the group chat of a design order. */
+export function orderGroupChatSign(orderId: number | string): string {
+  return `o${orderId}-g`
+}
+
+/** One person in the contacts directory. */
+export interface DirectoryMember {
+  user_id: number
+  realname: string
+  avatar: string
+  role_id: number
+  role_name: string
+  department_name: string
+}
+
+/** The department keys of the directory, in the order the client shows them. */
+export const DIRECTORY_KEYS = ['sale_leader', 'service_leader', 'sale', 'designer', 'customer'] as const
+export type DirectoryKey = (typeof DIRECTORY_KEYS)[number]
+
+/** The directory: for each key K its head-count under K and its members under K + "_list". */
+export type DepartmentDirectory = { [K in DirectoryKey]: number } & { [K in DirectoryKey as `${K}_list`]: DirectoryMember[] }
+
+/** The newest system announcement as the conversation list shows it. */
+export interface LastArticleInfo {
+  /** announcements the caller has not read */
+  no_read: number
+  /** HTML */
+  content: string
+  /** seconds of the Unix epoch; 0 when there is no announcement */
+  time: number
+}
+
+/** What the update screen downloads: the served client build and every file of it. */
+export interface UpdatePackage {
+  version: string
+  files: string[]
+}

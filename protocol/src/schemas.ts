@@ -62,3 +62,49 @@ export const CheckVersionSchema = Type.Object({
   version: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()])),
 })
 export type CheckVersionRequest = Static<typeof CheckVersionSchema>
+
+const NumericText = Type.String({ maxLength: 20 })
+const IdLike = Type.Union([Type.Integer({ minimum: 0 }), NumericText])
+const Flag = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Boolean(), Type.String({ maxLength: 5 })])
+
+/** A mentioned user as the composer collects them: an id, or a record carrying `user_id` or `id`. */
+const Mention = Type.Union([
+  Type.Integer(),
+  NumericText,
+  Type.Object({ user_id: Type.Optional(IdLike), id: Type.Optional(IdLike) }),
+])
+
+/**
+ * A message as the client composes it. Keys the service makes itself (`from_user`, `sendTime`, `msg_id`,
+ * `status`, `is_group`…) may come along and are ignored; `type` and the length of `content` are checked
+ * by the service in its own words.
+ */
+export const SendMessageSchema = Type.Object({
+  id: Type.Optional(Type.String({ maxLength: 64 })),
+  type: Type.Optional(Type.Unknown()),
+  content: Type.Optional(Type.String()),
+  chat_sign: Type.Optional(Type.String({ maxLength: 64 })),
+  order_id: Type.Optional(IdLike),
+  quote: Type.Optional(Type.Object({ msg_id: Type.Optional(Type.Union([IdLike, Type.Null()])) })),
+  at: Type.Optional(Type.Array(Mention, { maxItems: 500 })),
+  file_id: Type.Optional(IdLike),
+  fileName: Type.Optional(Type.String({ maxLength: 255 })),
+  fileSize: Type.Optional(Type.Number({ minimum: 0 })),
+  extends: Type.Optional(Type.Unknown()),
+  trans_msg: Type.Optional(Type.Array(Type.Object({}), { maxItems: 100 })),
+})
+export type SendMessageRequest = Static<typeof SendMessageSchema>
+
+export const SetChatTopSchema = Type.Object({
+  id: Type.Optional(IdLike),
+  is_group: Type.Optional(Flag),
+  is_top: Type.Optional(Flag),
+})
+export type SetChatTopRequest = Static<typeof SetChatTopSchema>
+
+export const IsNoticeSchema = Type.Object({
+  id: Type.Optional(IdLike),
+  is_group: Type.Optional(Flag),
+  is_notice: Type.Optional(Flag),
+})
+export type IsNoticeRequest = Static<typeof IsNoticeSchema>
