@@ -6,9 +6,13 @@ import { createPasswordHasher } from './auth/passwords.ts'
 import { SessionService } from './auth/sessions.ts'
 import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
 import { createRepositories, migrate, openDatabase } from './db/index.ts'
+import { Messaging } from './domain/messaging.ts'
 import { installErrorHandler } from './http/errors.ts'
 import { Hub } from './hub/hub.ts'
+import { installPresence } from './hub/presence.ts'
 import { socketRoute } from './hub/route.ts'
+import { articleRoutes } from './routes/article.ts'
+import { imRoutes } from './routes/im.ts'
 import { indexRoutes } from './routes/index.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { uploadRoutes } from './routes/upload.ts'
@@ -71,7 +75,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       },
       log: app.log,
     })
-    services = { settings, repos, passwords, sessions, captcha, sms, hub }
+    installPresence(hub, (userId) => repos.conversations.partnersOf(userId))
+    const messaging = new Messaging(repos, hub, { messageMaxLength: settings.messageMaxLength, simpleChat: settings.simpleChat })
+    services = { settings, repos, passwords, sessions, captcha, sms, hub, messaging }
     if (settings.demo && repos.users.count() === 0 && !repos.meta.get('demo_seeded')) {
       await seedDemo(repos, passwords, settings.demoPassword)
       app.log.info('demo accounts seeded')
@@ -99,6 +105,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(userRoutes, { services })
   await app.register(indexRoutes, { services })
   await app.register(uploadRoutes, { services })
+  await app.register(imRoutes, { services })
+  await app.register(articleRoutes, { services })
   await pageRoutes(app, { appDist: settings.appDist })
   return app
 }

@@ -1,5 +1,7 @@
-import { Role, type RoleId } from '@sorvane/protocol'
+import { randomUUID } from 'node:crypto'
+import { orderGroupChatSign, Role, chatSign, type RoleId } from '@sorvane/protocol'
 import type { PasswordHasher } from './auth/passwords.ts'
+import { ConversationKind, GroupRole, type ConversationRow } from './db/conversations.ts'
 import type { Repositories } from './db/index.ts'
 import { avatarPath } from './domain/avatar.ts'
 
@@ -34,8 +36,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { mobile: '13800000020', realname: '冯晨曦', roleId: Role.DESIGNER, sex: 0 },
 ]
 
-/** Seeds the demo accounts once; the hashes are made in parallel (each takes a while at full cost). */
-export async function seedDemo(repos: Repositories, passwords: PasswordHasher, password: string): Promise<void> {
+/** Seeds the demo accounts and their conversations once; the hashes are made in parallel (each takes a while at full cost). */
+export async function seedDemo(repos: Repositories, passwords: PasswordHasher, password: string, now = Date.now()): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => passwords.hash(password)))
   repos.users.transaction(() => {
     DEMO_ACCOUNTS.forEach((a, i) =>
@@ -48,6 +50,222 @@ export async function seedDemo(repos: Repositories, passwords: PasswordHasher, p
         sex: a.sex,
       }),
     )
+    seedConversations(repos, now)
     repos.meta.set('demo_seeded', String(Date.now()))
   })
+}
+
+/** Settings of a new group as the client holds them. */
+export const DEFAULT_GROUP_SETTING: Readonly<Record<string, string>> = { manage: '0', invite: '1', profile: '1', nospeak: '0' }
+
+/** The demo's order group belongs to order 1, the first order the demo's order data makes. */
+export const DEMO_ORDER_ID = 1
+
+interface SeedLine {
+  /** the sender's mobile */
+  from: string
+  at: number
+  text: string
+  /** mobiles mentioned */
+  mention?: string[]
+}
+
+interface SeedChat {
+  lines: SeedLine[]
+  /** per member (mobile): messages left unread, mentions left unread, pinned, notifications off */
+  state?: Record<string, { unread?: number; is_at?: number; is_top?: 1; mute?: true }>
+}
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/**
+ * Conversations with history so that whoever signs in sees a living list: one-to-one chats spread over
+ * today, yesterday, this week and earlier, an ordinary group with a mention, an order group, announcements.
+ */
+function seedConversations(repos: Repositories, now: number): void {
+  const idOf = (mobile: string) => repos.users.findByMobile(mobile)!.id
+  const midnight = new Date(now).setHours(0, 0, 0, 0)
+  // Today's lines are minutes before now, so they never lie in the future.
+  const ago = (minutes: number) => now - minutes * MINUTE
+  const dayAt = (daysBack: number, hour: number, minute = 0) => midnight - daysBack * DAY + hour * HOUR + minute * MINUTE
+
+  const fill = (conversation: ConversationRow, chat: SeedChat) => {
+    const members = repos.conversations.memberIds(conversation.id)
+    const group = conversation.kind !== ConversationKind.DIRECT
+    const stored: { id: number; from: number }[] = []
+    for (const line of chat.lines) {
+      const from = idOf(line.from)
+      const mentioned = (line.mention ?? []).map(idOf)
+      const row = repos.messages.add({
+        conversationId: conversation.id,
+        clientId: randomUUID(),
+        fromUserId: from,
+        type: 'text',
+        content: `<p>${line.text}</p>`,
+        sendTime: line.at,
+        at: mentioned,
+      })
+      repos.conversations.recordMessage(conversation.id, row.id, from, group ? mentioned : [], line.at)
+      stored.push({ id: row.id, from })
+    }
+    for (const userId of members) {
+      const mobile = repos.users.findById(userId)!.mobile
+      const st = chat.state?.[mobile] ?? {}
+      repos.conversations.setCounters(conversation.id, userId, {
+        unread: st.unread ?? 0,
+        is_at: st.is_at ?? 0,
+        is_top: st.is_top ?? 0,
+        is_notice: st.mute ? 0 : 1,
+      })
+    }
+    if (group) return
+    // In a one-to-one chat a message is read unless it is among the reader's unread ones.
+    for (const reader of members) {
+      const unread = chat.state?.[repos.users.findById(reader)!.mobile]?.unread ?? 0
+      const theirs = stored.filter((m) => m.from !== reader)
+      for (const m of theirs.slice(0, Math.max(0, theirs.length - unread))) repos.messages.markRead(m.id)
+    }
+  }
+
+  const direct = (m1: string, m2: string, chat: SeedChat) => {
+    const [a, b] = [idOf(m1), idOf(m2)]
+    fill(repos.conversations.ensureDirect(chatSign(a, b), 0, a, b, chat.lines[0]!.at), chat)
+  }
+
+  direct('13800000002', '13800000003', {
+    lines: [
+      { from: '13800000003', at: ago(95), text: '周总，本月的销售报表已经整理好了，发到您邮箱了。' },
+      { from: '13800000002', at: ago(90), text: '好的，我下午看一下。' },
+      { from: '13800000003', at: ago(20), text: '另外，华东区新签了两个品牌设计的单子。' },
+      { from: '13800000003', at: ago(12), text: '客户希望下周一前看到初稿，设计部那边需要协调一下。' },
+    ],
+    state: { '13800000002': { unread: 2, is_top: 1 } },
+  })
+  direct('13800000002', '13800000004', {
+    lines: [
+      { from: '13800000004', at: dayAt(1, 10, 20), text: '那位客户的售后问题已经处理完毕。' },
+      { from: '13800000002', at: dayAt(1, 10, 35), text: '辛苦了，记得在系统里登记处理结果。' },
+      { from: '13800000004', at: dayAt(1, 10, 40), text: '已经登记了。' },
+    ],
+  })
+  direct('13800000002', '13800000007', {
+    lines: [
+      { from: '13800000007', at: dayAt(3, 15, 5), text: '周总，下季度的推广方案我做了一个初稿。' },
+      { from: '13800000002', at: dayAt(3, 15, 30), text: '发到群里，大家一起讨论吧。' },
+    ],
+  })
+  direct('13800000002', '13800000009', {
+    lines: [
+      { from: '13800000009', at: dayAt(20, 11, 0), text: '周总好，作品集已经更新到最新版本了。' },
+      { from: '13800000002', at: dayAt(20, 11, 12), text: '很好，辛苦了！' },
+    ],
+  })
+  direct('13800000003', '13800000007', {
+    lines: [
+      { from: '13800000003', at: dayAt(2, 9, 30), text: '晓峰，这周的客户回访记得做完。' },
+      { from: '13800000007', at: dayAt(2, 9, 42), text: '好的陈总，周五前完成。' },
+    ],
+  })
+  direct('13800000006', '13800000007', {
+    lines: [
+      { from: '13800000006', at: dayAt(1, 16, 5), text: '你好，我想给公司做一套品牌标识。' },
+      { from: '13800000007', at: dayAt(1, 16, 10), text: '张总您好！可以的，方便说一下公司的行业和风格偏好吗？' },
+      { from: '13800000006', at: dayAt(1, 16, 20), text: '我们是做茶饮的，希望简洁、年轻一些。' },
+      { from: '13800000007', at: ago(30), text: '好的，已经为您建好订单群，设计师会在群里和您沟通。' },
+    ],
+    state: { '13800000006': { unread: 1 } },
+  })
+
+  const group = (title: string, members: [string, number][], extra: { chatSign?: string; orderId?: number; notice?: string }) => {
+    const kind = extra.chatSign ? ConversationKind.ORDER_GROUP : ConversationKind.GROUP
+    return repos.conversations.createGroup(
+      {
+        kind,
+        chatSign: extra.chatSign,
+        orderId: extra.orderId,
+        title,
+        avatar: avatarPath(title, extra.chatSign ?? title),
+        notice: extra.notice,
+        setting: { ...DEFAULT_GROUP_SETTING },
+        members: members.map(([mobile, role]) => ({ userId: idOf(mobile), role })),
+      },
+      dayAt(6, 9, 0),
+    )
+  }
+
+  fill(
+    group(
+      '设计中心交流群',
+      [
+        ['13800000002', GroupRole.OWNER],
+        ['13800000003', GroupRole.MANAGER],
+        ['13800000004', GroupRole.MEMBER],
+        ['13800000007', GroupRole.MEMBER],
+        ['13800000008', GroupRole.MEMBER],
+        ['13800000009', GroupRole.MEMBER],
+        ['13800000016', GroupRole.MEMBER],
+      ],
+      { notice: '每周四下午三点设计评审会，请大家准时参加。' },
+    ),
+    {
+      lines: [
+        { from: '13800000008', at: dayAt(5, 14, 0), text: '大家好，本周的设计评审会定在周四下午三点。' },
+        { from: '13800000003', at: dayAt(5, 14, 10), text: '收到。' },
+        { from: '13800000009', at: dayAt(1, 14, 0), text: '茶饮品牌的初稿我已经上传到共享盘了。' },
+        { from: '13800000007', at: ago(60), text: '客户对配色比较满意，字体想再调整一下。' },
+        { from: '13800000003', at: ago(25), text: '@周明远 周总，这个项目的报价需要您确认一下。', mention: ['13800000002'] },
+        { from: '13800000008', at: ago(8), text: '字体方案我下午再出两版。' },
+      ],
+      state: {
+        '13800000002': { unread: 3, is_at: 1 },
+        '13800000004': { unread: 6 },
+        '13800000007': { mute: true },
+        '13800000016': { unread: 2 },
+      },
+    },
+  )
+
+  fill(
+    group(
+      '茶饮品牌标识设计',
+      [
+        ['13800000007', GroupRole.OWNER],
+        ['13800000002', GroupRole.MANAGER],
+        ['13800000006', GroupRole.MEMBER],
+        ['13800000009', GroupRole.MEMBER],
+      ],
+      {
+        chatSign: orderGroupChatSign(DEMO_ORDER_ID),
+        orderId: DEMO_ORDER_ID,
+        notice: '初稿在三个工作日内交付，可免费修改三次。',
+      },
+    ),
+    {
+      lines: [
+        { from: '13800000007', at: dayAt(1, 16, 40), text: '张总您好，这是本次订单的沟通群，设计师孙婉清负责您的项目。' },
+        { from: '13800000009', at: dayAt(1, 16, 45), text: '张总好，我是孙婉清，稍后把风格参考发给您。' },
+        { from: '13800000006', at: dayAt(1, 17, 0), text: '好的，期待！' },
+        { from: '13800000009', at: ago(40), text: '初稿已经完成，请看一下群公告里的说明。' },
+      ],
+      state: {
+        '13800000002': { unread: 4 },
+        '13800000006': { unread: 1 },
+        '13800000007': { unread: 1 },
+      },
+    },
+  )
+
+  const welcome = repos.articles.add(
+    '欢迎使用 Sorvane',
+    '<p>欢迎使用 Sorvane 设计工作室的消息与订单系统。对话、通讯录和订单都在首页的四个标签里。</p>',
+    dayAt(7, 9, 0),
+  )
+  repos.articles.add(
+    '系统维护通知',
+    '<p>本周六 22:00 至 24:00 系统维护，期间消息可能延迟送达，请提前安排工作。</p>',
+    dayAt(1, 9, 0),
+  )
+  for (const a of DEMO_ACCOUNTS) repos.articles.markRead(welcome, idOf(a.mobile), dayAt(7, 10, 0))
 }

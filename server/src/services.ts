@@ -3,6 +3,7 @@ import type { PasswordHasher } from './auth/passwords.ts'
 import type { SessionService } from './auth/sessions.ts'
 import type { SmsService } from './auth/sms.ts'
 import type { Repositories } from './db/index.ts'
+import type { Messaging } from './domain/messaging.ts'
 import type { Hub } from './hub/hub.ts'
 import type { Settings } from './settings.ts'
 
@@ -15,6 +16,7 @@ export interface Services {
   captcha: CaptchaService
   sms: SmsService
   hub: Hub
+  messaging: Messaging
 }
 
 declare module 'fastify' {

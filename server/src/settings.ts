@@ -14,6 +14,10 @@ export interface Settings {
   fixedCode: string | null
   /** the built client */
   appDist: string
+  /** the version of the served client, overriding its build's version.json; null to read the build's */
+  clientVersion: string | null
+  /** longest message content, in characters */
+  messageMaxLength: number
   /** the studio's name */
   name: string
   /** logo address, an asset the client ships */
@@ -45,6 +49,9 @@ const SERVER_DIR = resolve(import.meta.dirname, '..')
 
 class SettingError extends Error {}
 
+/** A dotted version as the client reports it. */
+export const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/
+
 function text(env: Env, key: string, fallback: string): string {
   const v = env[key]
   return v === undefined || v === '' ? fallback : v
@@ -69,6 +76,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (fixed !== null && !/^[0-9A-Za-z]{4,8}$/.test(fixed)) {
     throw new SettingError('SORVANE_FIXED_CODE must be 4 to 8 letters or digits')
   }
+  const clientVersion = env.SORVANE_CLIENT_VERSION?.trim() || null
+  if (clientVersion !== null && !VERSION.test(clientVersion)) {
+    throw new SettingError(`SORVANE_CLIENT_VERSION must be a dotted version such as 2.1.6, got "${clientVersion}"`)
+  }
   const runMode = int(env, 'SORVANE_RUN_MODE', 2, 1, 2) as 1 | 2
   const scryptN = int(env, 'SORVANE_SCRYPT_N', 131072, 2, 1 << 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingError('SORVANE_SCRYPT_N must be a power of two')
@@ -80,6 +91,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'SORVANE_DEMO_PASSWORD', 'sorvane123'),
     fixedCode: fixed,
     appDist: env.SORVANE_APP_DIST ? resolve(process.cwd(), env.SORVANE_APP_DIST) : resolve(SERVER_DIR, '../app/dist'),
+    clientVersion,
+    messageMaxLength: int(env, 'SORVANE_MESSAGE_MAX_LENGTH', 20_000, 1, 1_000_000),
     name: text(env, 'SORVANE_NAME', 'Sorvane 设计工作室'),
     logo: text(env, 'SORVANE_LOGO', '/static/logo.svg'),
     runMode,

@@ -1,6 +1,9 @@
+import { ArticleRepository } from './articles.ts'
 import type { Db } from './connection.ts'
 import { CaptchaRepository } from './captchas.ts'
+import { ConversationRepository } from './conversations.ts'
 import { ImageRepository } from './images.ts'
+import { MessageRepository } from './messages.ts'
 import { MetaRepository } from './meta.ts'
 import { SessionRepository } from './sessions.ts'
 import { SmsCodeRepository } from './smsCodes.ts'
@@ -14,6 +17,9 @@ export interface Repositories {
   smsCodes: SmsCodeRepository
   images: ImageRepository
   meta: MetaRepository
+  conversations: ConversationRepository
+  messages: MessageRepository
+  articles: ArticleRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -25,6 +31,9 @@ export function createRepositories(db: Db): Repositories {
     smsCodes: new SmsCodeRepository(db),
     images: new ImageRepository(db),
     meta: new MetaRepository(db),
+    conversations: new ConversationRepository(db),
+    messages: new MessageRepository(db),
+    articles: new ArticleRepository(db),
   }
 }
 

@@ -69,6 +69,13 @@ export class UserRepository {
     return this.byId.get(id)
   }
 
+  /** Users of these roles, by role then by id. */
+  listByRoles(roleIds: readonly number[]): UserRow[] {
+    if (roleIds.length === 0) return []
+    const marks = roleIds.map(() => '?').join(', ')
+    return this.db.prepare<number[], UserRow>(`SELECT * FROM users WHERE role_id IN (${marks}) ORDER BY role_id, id`).all(...roleIds)
+  }
+
   findByMobile(mobile: string): UserRow | undefined {
     return this.byMobile.get(mobile)
   }

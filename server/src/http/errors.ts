@@ -16,6 +16,19 @@ const LABELS: Record<string, string> = {
   type: '验证码类型',
   client_id: '连接编号',
   version: '版本号',
+  id: '编号',
+  content: '消息内容',
+  chat_sign: '会话',
+  order_id: '订单编号',
+  quote: '引用消息',
+  at: '提醒成员',
+  file_id: '文件编号',
+  fileName: '文件名',
+  fileSize: '文件大小',
+  trans_msg: '转发消息',
+  is_group: '会话类型',
+  is_top: '置顶',
+  is_notice: '消息免打扰',
 }
 
 /** Messages that read better than the generic ones for a key. */

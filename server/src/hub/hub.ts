@@ -33,6 +33,18 @@ interface Connection {
   socket: WebSocket
   userId: number | null
   lastSeen: number
+  /** opened by a phone (by the upgrade request's User-Agent) */
+  mobile: boolean
+}
+
+export interface AttachInfo {
+  userAgent?: string
+}
+
+const PHONE_AGENT = /Android|iPhone|iPad|Mobile/i
+
+export function isPhoneAgent(userAgent: string | undefined): boolean {
+  return PHONE_AGENT.test(userAgent ?? '')
 }
 
 /** The live socket connections, which user each belongs to, and pushing frames to them. */
@@ -55,9 +67,9 @@ export class Hub {
   }
 
   /** Takes over a freshly upgraded socket: greets it with its id and serves its frames. */
-  attach(socket: WebSocket): string {
+  attach(socket: WebSocket, info: AttachInfo = {}): string {
     const id = randomBytes(16).toString('hex')
-    const conn: Connection = { id, socket, userId: null, lastSeen: Date.now() }
+    const conn: Connection = { id, socket, userId: null, lastSeen: Date.now(), mobile: isPhoneAgent(info.userAgent) }
     this.connections.set(id, conn)
     socket.on('message', (raw, isBinary) => this.receive(conn, isBinary ? null : raw.toString()))
     socket.on('close', () => this.detach(conn))
@@ -73,6 +85,14 @@ export class Hub {
   /** The bound user of a connection; undefined when the connection is unknown or unbound. */
   userOf(clientId: string): number | undefined {
     return this.connections.get(clientId)?.userId ?? undefined
+  }
+
+  isMobile(clientId: string): boolean {
+    return this.connections.get(clientId)?.mobile ?? false
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
   }
 
   connectionsOf(userId: number): string[] {

@@ -4,7 +4,7 @@ import type { Hub } from './hub.ts'
 
 /** The socket channel; "//wss" reaches it too (the server ignores duplicate slashes). */
 export async function socketRoute(app: FastifyInstance, { hub }: { hub: Hub }): Promise<void> {
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
-    hub.attach(socket)
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    hub.attach(socket, { userAgent: request.headers['user-agent'] })
   })
 }

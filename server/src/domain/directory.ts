@@ -1,0 +1,40 @@
+import { DIRECTORY_KEYS, Role, roleName, type DepartmentDirectory, type DirectoryKey, type DirectoryMember } from '@sorvane/protocol'
+import type { UserRow } from '../db/users.ts'
+
+/** Which roles make up each department of the directory, and the department's name on a profile. */
+export const DEPARTMENTS: Readonly<Record<DirectoryKey, { roles: readonly number[]; name: string }>> = {
+  sale_leader: { roles: [Role.ADMIN, Role.SALES_DIRECTOR], name: '销售部门' },
+  service_leader: { roles: [Role.AFTER_SALES_DIRECTOR, Role.AFTER_SALES], name: '售后部门' },
+  sale: { roles: [Role.SALES], name: '销售部' },
+  designer: { roles: [Role.DESIGN_MANAGER, Role.DESIGNER], name: '设计部' },
+  customer: { roles: [Role.CUSTOMER], name: '客户' },
+}
+
+/** Customers see the studio's people who serve them, never the other customers nor the designers. */
+const HIDDEN_FROM_CUSTOMERS: ReadonlySet<DirectoryKey> = new Set(['designer', 'customer'])
+
+export const DIRECTORY_ROLES: readonly number[] = DIRECTORY_KEYS.flatMap((k) => DEPARTMENTS[k].roles)
+
+/** The directory as `viewerRole` may see it; `users` in the order each list should show. */
+export function buildDirectory(users: readonly UserRow[], viewerRole: number): DepartmentDirectory {
+  const out: Record<string, number | DirectoryMember[]> = {}
+  for (const key of DIRECTORY_KEYS) {
+    const { roles, name } = DEPARTMENTS[key]
+    const list =
+      viewerRole === Role.CUSTOMER && HIDDEN_FROM_CUSTOMERS.has(key)
+        ? []
+        : users
+            .filter((u) => roles.includes(u.role_id))
+            .map((u) => ({
+              user_id: u.id,
+              realname: u.realname,
+              avatar: u.avatar,
+              role_id: u.role_id,
+              role_name: roleName(u.role_id),
+              department_name: name,
+            }))
+    out[key] = list.length
+    out[`${key}_list`] = list
+  }
+  return out as DepartmentDirectory
+}

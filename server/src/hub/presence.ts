@@ -1,0 +1,25 @@
+import type { Hub } from './hub.ts'
+
+/**
+ * Tells a user's conversation partners when the user comes online (first connection bound) and goes offline
+ * (last connection closed), and signs the user's other devices out when a phone binds the same account.
+ * Returns the unsubscriber.
+ */
+export function installPresence(hub: Hub, partnersOf: (userId: number) => number[]): () => void {
+  const offBind = hub.on('bind', ({ clientId, userId, first }) => {
+    if (first) {
+      hub.pushToUsers(partnersOf(userId), { type: 'isOnline', data: { id: userId, is_online: 1 } })
+      return
+    }
+    if (!hub.isMobile(clientId)) return
+    const frame = { type: 'offline', data: { id: userId, client_id: clientId, isMobile: true } } as const
+    for (const other of hub.connectionsOf(userId)) if (other !== clientId) hub.pushToConnection(other, frame)
+  })
+  const offGone = hub.on('lastDisconnect', ({ userId }) => {
+    hub.pushToUsers(partnersOf(userId), { type: 'isOnline', data: { id: userId, is_online: 0 } })
+  })
+  return () => {
+    offBind()
+    offGone()
+  }
+}
