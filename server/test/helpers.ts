@@ -127,8 +127,15 @@ export async function startHarness(env: Record<string, string> = {}, options: Bu
 export function tableCounts(app: FastifyInstance): Record<string, number> {
   const db = app.services.repos.db
   const out: Record<string, number> = {}
-  for (const t of ['users', 'sessions', 'sms_codes', 'files', 'collected_images']) {
+  for (const t of ['users', 'sessions', 'sms_codes', 'files', 'collected_images', 'conversations', 'conversation_members', 'messages']) {
     out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
   }
   return out
+}
+
+/** Starts the harness's service on a free loopback port; returns the socket address base ("ws://…"). */
+export async function listen(h: Harness): Promise<string> {
+  await h.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = h.app.server.address() as { port: number }
+  return `ws://127.0.0.1:${port}`
 }

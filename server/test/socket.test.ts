@@ -3,64 +3,7 @@ import WebSocket from 'ws'
 import { Code } from '@sorvane/protocol'
 import type { BindEvent, LastDisconnectEvent } from '../src/hub/hub.ts'
 import { startHarness, type Harness } from './helpers.ts'
-
-interface Frame {
-  type: string
-  [key: string]: unknown
-}
-
-/** A socket client that keeps every frame it receives and can wait for the next of a type. */
-class Phone {
-  readonly frames: Frame[] = []
-  private waiters: { type: string; resolve: (f: Frame) => void }[] = []
-  closed: Promise<number>
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as Frame
-      this.frames.push(f)
-      this.waiters = this.waiters.filter((w) => (w.type === f.type ? (w.resolve(f), false) : true))
-    })
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
-  }
-
-  static async open(url: string): Promise<Phone> {
-    const ws = new WebSocket(url)
-    const phone = new Phone(ws)
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve())
-      ws.once('error', reject)
-    })
-    return phone
-  }
-
-  send(frame: unknown): void {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
-  }
-
-  /** The next frame of this type to arrive. */
-  next(type: string, timeoutMs = 2000): Promise<Frame> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${type}" frame within ${timeoutMs} ms`)), timeoutMs)
-      this.waiters.push({ type, resolve: (f) => (clearTimeout(timer), resolve(f)) })
-    })
-  }
-
-  async clientId(): Promise<string> {
-    const init = this.frames.find((f) => f.type === 'init') ?? (await this.next('init'))
-    return init.client_id as string
-  }
-
-  async ping(): Promise<boolean> {
-    const pong = this.next('pong')
-    this.send({ type: 'ping' })
-    return (await pong).multiport as boolean
-  }
-
-  close(): void {
-    this.ws.close()
-  }
-}
+import { Phone } from './phone.ts'
 
 let h: Harness
 let phones: Phone[] = []
