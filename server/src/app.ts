@@ -75,7 +75,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       },
       log: app.log,
     })
-    installPresence(hub, (userId) => repos.conversations.partnersOf(userId))
+    installPresence(hub, (userId) => repos.conversations.partnersOf(userId), app.log)
     const messaging = new Messaging(repos, hub, { messageMaxLength: settings.messageMaxLength, simpleChat: settings.simpleChat })
     services = { settings, repos, passwords, sessions, captcha, sms, hub, messaging }
     if (settings.demo && repos.users.count() === 0 && !repos.meta.get('demo_seeded')) {

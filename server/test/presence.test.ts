@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatSign, Path, Role } from '@sorvane/protocol'
 import { ConversationKind, GroupRole } from '../src/db/conversations.ts'
 import { listen, startHarness, type Harness } from './helpers.ts'
@@ -66,6 +66,19 @@ describe('presence', () => {
     // one "online" and one "offline" each: neither the second bind nor the first close said anything
     expect(watchers.map((w) => w.all('isOnline').map((f) => (f.data as { is_online: number }).is_online))).toEqual([[1, 0], [1, 0], []])
     expect(strangerPhone!.all('isOnline')).toEqual([])
+  })
+
+  it('a failure while looking up partners leaves the connection working', async () => {
+    const me = await user('13900000001', '周明远')
+    vi.spyOn(h.app.services.repos.conversations, 'partnersOf').mockImplementation(() => {
+      throw new Error('database is locked')
+    })
+    const p = await open()
+    await p.bind(me.token)
+    expect(await p.ping()).toBe(false)
+    p.close()
+    await expect.poll(() => h.app.services.hub.connectionsOf(me.id).length).toBe(0)
+    expect(h.app.services.hub.has(await p.clientId())).toBe(false)
   })
 })
 

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './hub.ts'
 
 /**
@@ -5,8 +6,16 @@ import type { Hub } from './hub.ts'
  * (last connection closed), and signs the user's other devices out when a phone binds the same account.
  * Returns the unsubscriber.
  */
-export function installPresence(hub: Hub, partnersOf: (userId: number) => number[]): () => void {
-  const offBind = hub.on('bind', ({ clientId, userId, first }) => {
+export function installPresence(hub: Hub, partnersOf: (userId: number) => number[], log: FastifyBaseLogger): () => void {
+  // Hub events fire inside socket handlers: a failure here must not take the connection or the process down.
+  const guarded = <A extends unknown[]>(what: string, fn: (...args: A) => void) => (...args: A) => {
+    try {
+      fn(...args)
+    } catch (err) {
+      log.error({ err }, `presence: ${what} failed`)
+    }
+  }
+  const offBind = hub.on('bind', guarded('bind', ({ clientId, userId, first }) => {
     if (first) {
       hub.pushToUsers(partnersOf(userId), { type: 'isOnline', data: { id: userId, is_online: 1 } })
       return
@@ -14,10 +23,10 @@ export function installPresence(hub: Hub, partnersOf: (userId: number) => number
     if (!hub.isMobile(clientId)) return
     const frame = { type: 'offline', data: { id: userId, client_id: clientId, isMobile: true } } as const
     for (const other of hub.connectionsOf(userId)) if (other !== clientId) hub.pushToConnection(other, frame)
-  })
-  const offGone = hub.on('lastDisconnect', ({ userId }) => {
+  }))
+  const offGone = hub.on('lastDisconnect', guarded('disconnect', ({ userId }) => {
     hub.pushToUsers(partnersOf(userId), { type: 'isOnline', data: { id: userId, is_online: 0 } })
-  })
+  }))
   return () => {
     offBind()
     offGone()
