@@ -5,28 +5,13 @@ import { bus } from '../src/common/bus.ts'
 import { socketIo } from '../src/common/socket.ts'
 import { useLoginStore } from '../src/store/login.ts'
 import { useMessageStore } from '../src/store/message.ts'
-import { device, mountScreen, ok, serve, type Screen } from './screen.ts'
+import { contact, device, mountScreen, ok, serve, type Screen } from './screen.ts'
 
 const CONTACTS = '/api/im/getContacts'
 const DIRECTORY = '/api/im/getDepartmentList'
 const VERSION = '/api/index/checkVersion'
 const USER = '/api/User/getUserInfo'
 
-const conversation = (over: Record<string, unknown> = {}) => ({
-  id: 7,
-  user_id: 7,
-  chat_sign: '3-7-0',
-  order_id: 0,
-  title: '刘晓峰',
-  avatar: '/avatars/7.png',
-  type: 'text',
-  lastContent: '你好',
-  lastSendTime: Date.now(),
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  ...over,
-})
 
 let s: Screen | undefined
 let env: ReturnType<typeof device>
@@ -64,7 +49,7 @@ async function requestsOf(screen: Screen, action: () => unknown): Promise<string
 describe('home shell reloads', () => {
   it('loads conversations on mount; every show reloads conversations and the directory and checks the version', async () => {
     serve(env.p, {
-      [CONTACTS]: ok([conversation({ unread: 3 })], { count: 4 }),
+      [CONTACTS]: ok([contact({ unread: 3 })], { count: 4 }),
       [DIRECTORY]: ok({ sale: 2 }),
       [VERSION]: ok(null),
     })
@@ -139,7 +124,7 @@ describe('home shell tab bar', () => {
     [0, false],
     [150, true],
   ])('the first tab carries the unread total without a cap (%i)', async (unread, shown) => {
-    serve(env.p, { [CONTACTS]: ok([conversation({ unread })]) })
+    serve(env.p, { [CONTACTS]: ok([contact({ unread })]) })
     const screen = await home()
     const badge = tab(screen, 'message').find('[data-testid="tab-badge"]')
     expect(badge.exists()).toBe(shown)
@@ -158,7 +143,7 @@ describe('home shell tab bar', () => {
   })
 
   it('a new-order notice asks the order list to reload and switches to the order tab', async () => {
-    serve(env.p, { [CONTACTS]: ok([conversation({ type: 'new_order', title: 'x' })]) })
+    serve(env.p, { [CONTACTS]: ok([contact({ type: 'new_order', title: 'x' })]) })
     const orderRefresh = vi.fn()
     bus.on('orderRefresh', orderRefresh)
     const screen = await home()

@@ -8,6 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { installPlatform } from '../src/platform/index.ts'
 import { fakePlatform, type FakePlatform } from '../src/platform/fake.ts'
 import { createNavigation, PageView, type PageStack } from '../src/platform/navigation.ts'
+import type { Contact } from '@sorvane/protocol'
 import { FakeBrowser } from './browser.ts'
 
 export type Answer = unknown | ((body: unknown) => unknown)
@@ -24,6 +25,29 @@ export function serve(p: FakePlatform, answers: Record<string, Answer>): void {
 
 export function ok(data: unknown, extra: Record<string, unknown> = {}) {
   return { code: 200, msg: '', data, ...extra }
+}
+
+/** One conversation of the list, as the service sends it. */
+export function contact(over: Partial<Contact> = {}): Contact {
+  return {
+    id: 7,
+    user_id: 7,
+    chat_sign: '3-7-0',
+    order_id: 0,
+    title: '刘晓峰',
+    displayName: '刘晓峰',
+    avatar: '/avatars/7.png',
+    type: 'text',
+    lastContent: '你好',
+    lastSendTime: Date.now(),
+    unread: 0,
+    is_at: 0,
+    is_top: 0,
+    is_notice: 1,
+    is_group: 0,
+    is_online: 0,
+    ...over,
+  }
 }
 
 export interface Screen {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { Contact, UserInfo } from '@sorvane/protocol'
+import type { UserInfo } from '@sorvane/protocol'
 import MessageTab from '../src/components/tabs/message.vue'
 import ContactsTab from '../src/components/tabs/contacts.vue'
 import MineTab from '../src/components/tabs/mine.vue'
 import { bus } from '../src/common/bus.ts'
 import { useLoginStore } from '../src/store/login.ts'
 import { useMessageStore } from '../src/store/message.ts'
-import { device, ok, serve } from './screen.ts'
+import { contact, device, ok, serve } from './screen.ts'
 
 let env: ReturnType<typeof device>
 const mounted: VueWrapper[] = []
@@ -27,27 +27,6 @@ function show<T>(component: T): VueWrapper {
 
 const paths = () => env.p.transport.requests.map((r) => new URL(r.url).pathname.replace(/^\/+/, '/'))
 
-function contact(over: Partial<Contact> = {}): Contact {
-  return {
-    id: 7,
-    user_id: 7,
-    chat_sign: '3-7-0',
-    order_id: 0,
-    title: '刘晓峰',
-    displayName: '刘晓峰',
-    avatar: '/avatars/7.png',
-    type: 'text',
-    lastContent: '你好',
-    lastSendTime: Date.now(),
-    unread: 0,
-    is_at: 0,
-    is_top: 0,
-    is_notice: 1,
-    is_group: 0,
-    is_online: 0,
-    ...over,
-  }
-}
 
 describe('conversation list', () => {
   const rows = (w: VueWrapper) => w.findAll('[data-testid="conversation"]')
