@@ -1,3 +1,4 @@
+import { groupChatSign } from '@sorvane/protocol'
 import type { Db } from './connection.ts'
 
 export const ConversationKind = {
@@ -85,6 +86,7 @@ export class ConversationRepository {
   private readonly directStmt
   private readonly topStmt
   private readonly noticeStmt
+  private readonly countersStmt
 
   constructor(private readonly db: Db) {
     this.bySign = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE chat_sign = ?')
@@ -135,6 +137,10 @@ export class ConversationRepository {
     )
     this.topStmt = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND user_id = ?')
     this.noticeStmt = db.prepare('UPDATE conversation_members SET is_notice = ? WHERE conversation_id = ? AND user_id = ?')
+    this.countersStmt = db.prepare(
+      `UPDATE conversation_members SET unread = @unread, is_at = @is_at, is_top = @is_top, is_notice = @is_notice
+       WHERE conversation_id = @conversationId AND user_id = @userId`,
+    )
   }
 
   findBySign(chatSign: string): ConversationRow | undefined {
@@ -174,7 +180,7 @@ export class ConversationRepository {
       })
       if (info.changes === 0) throw new Error(`conversation ${provisional} exists`)
       const id = Number(info.lastInsertRowid)
-      if (!group.chatSign) this.renameSign.run(`g${id}`, id)
+      if (!group.chatSign) this.renameSign.run(groupChatSign(id), id)
       for (const m of group.members) this.insertMember.run(id, m.userId, m.role, now)
       return this.byId.get(id)!
     })
@@ -218,10 +224,7 @@ export class ConversationRepository {
   /** Counters set outright (the demo seed). */
   setCounters(conversationId: number, userId: number, counters: Partial<Pick<MemberRow, 'unread' | 'is_at' | 'is_top' | 'is_notice'>>): void {
     const cur = this.member(conversationId, userId)
-    if (!cur) return
-    this.db
-      .prepare('UPDATE conversation_members SET unread = ?, is_at = ?, is_top = ?, is_notice = ? WHERE conversation_id = ? AND user_id = ?')
-      .run(counters.unread ?? cur.unread, counters.is_at ?? cur.is_at, counters.is_top ?? cur.is_top, counters.is_notice ?? cur.is_notice, conversationId, userId)
+    if (cur) this.countersStmt.run({ ...cur, ...counters, conversationId, userId })
   }
 
   transaction<T>(fn: () => T): T {
