@@ -24,3 +24,46 @@ export async function apiLogin(base: string, mobile: string, password = DEMO_PAS
   if (reply.code !== 200) throw new Error(`login failed: ${reply.msg}`)
   return reply.data.app_token
 }
+
+let sent = 0
+
+/** Sends a text message as the token's user, the way a phone's composer would. */
+export async function apiSend(
+  base: string,
+  token: string,
+  chat_sign: string,
+  html: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ code: number; msg: string; data: any }> {
+  const me = await call<{ user_id: number }>(base, '/api/User/getUserInfo', undefined, token)
+  return call(
+    base,
+    '/api/im/sendMessage',
+    {
+      id: `e2e-${Date.now()}-${++sent}-${Math.random().toString(16).slice(2)}`,
+      type: 'text',
+      content: html,
+      sendTime: Date.now(),
+      status: 'going',
+      is_read: 0,
+      is_group: 0,
+      file_id: 0,
+      file_cate: 0,
+      fileName: '',
+      fileSize: 0,
+      from_user: { user_id: me.data.user_id, id: me.data.user_id },
+      chat_sign,
+      order_id: 0,
+      quote: {},
+      at: [],
+      ...extra,
+    },
+    token,
+  )
+}
+
+/** The signed-in user's id. */
+export async function userId(base: string, token: string): Promise<number> {
+  const me = await call<{ user_id: number }>(base, '/api/User/getUserInfo', undefined, token)
+  return me.data.user_id
+}

@@ -3,10 +3,14 @@ import { DEMO_PASSWORD, FIXED_CODE, startService, type Service } from './service
 
 export { expect, DEMO_PASSWORD, FIXED_CODE }
 
-/** Consent already given, so tests start at the app itself. */
-async function consented(context: BrowserContext): Promise<void> {
+/**
+ * Consent already given and the one-time restart after installation already done, so tests start at the
+ * app itself and no page reloads under them.
+ */
+export async function settled(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     if (localStorage.getItem('consent') === null) localStorage.setItem('consent', '1')
+    if (localStorage.getItem('restart') === null) localStorage.setItem('restart', '2')
   })
 }
 
@@ -21,7 +25,7 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
   ],
   baseURL: async ({ service }, use) => use(service.url),
   app: async ({ page, context }, use) => {
-    await consented(context)
+    await settled(context)
     await use(page)
   },
 })
@@ -39,6 +43,18 @@ export function toast(page: Page, text: string): Locator {
 /** Ticks the agreement check mark (a tap on its links opens the agreement instead). */
 export async function consent(page: Page): Promise<void> {
   await top(page).getByRole('checkbox').click()
+}
+
+/** The home shell is on top; its mine tab shows this user. */
+export async function expectSignedIn(page: Page, text: string | RegExp): Promise<void> {
+  await expect(top(page).locator('.tabbar')).toBeVisible()
+  await openTab(page, 'mine')
+  await expect(top(page).getByTestId('profile')).toContainText(text)
+}
+
+/** Taps a tab of the home shell: message, contacts, order or mine. */
+export async function openTab(page: Page, key: 'message' | 'contacts' | 'order' | 'mine'): Promise<void> {
+  await top(page).locator(`.tabbar__item[data-tab="${key}"]`).click()
 }
 
 /** Signs in through the login screen with the password mode. */

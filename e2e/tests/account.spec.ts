@@ -1,4 +1,4 @@
-import { test, expect, signIn, consent, top, toast, FIXED_CODE } from '../support/fixtures.ts'
+import { test, expect, signIn, consent, top, toast, FIXED_CODE, expectSignedIn } from '../support/fixtures.ts'
 import { call } from '../support/api.ts'
 
 async function requestCode(page: import('@playwright/test').Page, mobile: string): Promise<void> {
@@ -32,7 +32,7 @@ test.describe('registration and recovery', () => {
     await expect(app).toHaveURL(/\/pages\/login\/index/, { timeout: 5000 })
 
     await signIn(app, mobile, 'secret-123')
-    await expect(top(app).getByTestId('signed-in')).toContainText('林小雨')
+    await expectSignedIn(app, '林小雨')
   })
 
   test('recovery sets a new password and the old one stops working', async ({ app, service }) => {
@@ -54,6 +54,6 @@ test.describe('registration and recovery', () => {
     expect(old.code).toBe(0)
 
     await signIn(app, mobile, 'fresh-pass-1')
-    await expect(top(app).getByTestId('signed-in')).toBeVisible()
+    await expect(top(app).locator('.tabbar')).toBeVisible()
   })
 })

@@ -1,4 +1,4 @@
-import { test, expect, signIn, consent, top, toast, FIXED_CODE } from '../support/fixtures.ts'
+import { test, expect, signIn, consent, top, toast, FIXED_CODE, expectSignedIn } from '../support/fixtures.ts'
 import { apiLogin } from '../support/api.ts'
 
 test.describe('signing in', () => {
@@ -45,18 +45,18 @@ test.describe('signing in', () => {
       )
     })
     await signIn(app, '13800000003')
-    await expect(top(app).getByTestId('signed-in')).toContainText('销售总监')
+    await expectSignedIn(app, '销售总监')
     await bound
     await app.reload()
     await expect(app).toHaveURL(/\/pages\/index\/index/)
-    await expect(top(app).getByTestId('signed-in')).toContainText('销售总监')
+    await expectSignedIn(app, '销售总监')
   })
 
   test('the token query signs in with no input', async ({ app, service }) => {
     const token = await apiLogin(service.url, '13800000006')
     await app.goto(`/pages/login/index?token=${encodeURIComponent(token)}`)
     await expect(app).toHaveURL(/\/pages\/index\/index/)
-    await expect(top(app).getByTestId('signed-in')).toContainText('客户')
+    await expectSignedIn(app, '客户')
   })
 
   test('SMS code mode signs in with the code', async ({ app }) => {
@@ -69,6 +69,6 @@ test.describe('signing in', () => {
     await top(app).getByPlaceholder('请输入右侧验证码').fill(FIXED_CODE)
     await consent(app)
     await top(app).getByRole('button', { name: '登录' }).click()
-    await expect(top(app).getByTestId('signed-in')).toContainText('设计师')
+    await expectSignedIn(app, '设计师')
   })
 })

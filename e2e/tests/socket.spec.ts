@@ -16,7 +16,7 @@ test('the socket retries every 2 s, gives up after five failures, and reconnects
   app.on('websocket', () => attempts.push(Date.now()))
 
   await signIn(app, '13800000004', undefined, own.url)
-  await expect(top(app).getByTestId('signed-in')).toBeVisible()
+  await expect(top(app).locator('.tabbar')).toBeVisible()
   const before = attempts.length
 
   // A crash, not a polite shutdown: the phone sees the connection fail.
