@@ -233,7 +233,15 @@ describe('sending to a group', () => {
 
     const m = (await send(a, text(g.chat_sign, { at: [b.id, { user_id: String(c.id) }, d.id, a.id, b.id], is_group: 0 }))).data
     expect(m).toMatchObject({ is_group: 1, toContactId: g.id, chat_sign: g.chat_sign })
-    for (const p of [a1, b1, c1]) expect((await p.next('group')).data).toEqual(m)
+    const frames = await Promise.all([a1, b1, c1].map((p) => p.next('group')))
+    for (const f of frames) expect(f.data).toEqual(m)
+    // each member's frame names the conversation as that member lists it, mention count included
+    expect(frames.map((f) => [f.id, f.title, f.is_group, f.is_at])).toEqual([
+      [g.id, '设计中心交流群', 1, 0],
+      [g.id, '设计中心交流群', 1, 1],
+      [g.id, '设计中心交流群', 1, 1],
+    ])
+    expect(frames.every((f) => !('unread' in f) && f.type === 'group')).toBe(true)
     await settle(d1)
     expect(d1.all('group')).toEqual([])
 

@@ -41,6 +41,8 @@ export interface MemberRow {
 
 /** One conversation as one member sees it: its row, the member's counters, the last message, the partner. */
 export interface MemberConversationRow extends ConversationRow {
+  /** the member whose view this is */
+  member_id: number
   role: number
   unread: number
   is_at: number
@@ -70,6 +72,16 @@ export interface NewGroup {
 
 export type MemberFlag = 'is_top' | 'is_notice'
 
+/** A conversation as one member lists it: the member's counters and flags, the last message, the partner. */
+const MEMBER_VIEW = `SELECT c.*, m.user_id AS member_id, m.role, m.unread, m.is_at, m.is_top, m.is_notice,
+       lm.type AS last_type, lm.content AS last_content, lm.send_time AS last_time,
+       pu.id AS partner_id, pu.realname AS partner_realname, pu.avatar AS partner_avatar, pu.account AS partner_account
+FROM conversation_members m
+JOIN conversations c ON c.id = m.conversation_id
+LEFT JOIN messages lm ON lm.id = c.last_message_id
+LEFT JOIN conversation_members pm ON c.kind = 0 AND pm.conversation_id = c.id AND pm.user_id <> m.user_id
+LEFT JOIN users pu ON pu.id = pm.user_id`
+
 export class ConversationRepository {
   private readonly bySign
   private readonly byId
@@ -79,6 +91,7 @@ export class ConversationRepository {
   private readonly memberStmt
   private readonly memberIdsStmt
   private readonly listStmt
+  private readonly viewsStmt
   private readonly partnersStmt
   private readonly touchLast
   private readonly bumpUnread
@@ -108,16 +121,11 @@ export class ConversationRepository {
       'SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, user_id',
     )
     this.listStmt = db.prepare<[number], MemberConversationRow>(
-      `SELECT c.*, m.role, m.unread, m.is_at, m.is_top, m.is_notice,
-              lm.type AS last_type, lm.content AS last_content, lm.send_time AS last_time,
-              pu.id AS partner_id, pu.realname AS partner_realname, pu.avatar AS partner_avatar, pu.account AS partner_account
-       FROM conversation_members m
-       JOIN conversations c ON c.id = m.conversation_id
-       LEFT JOIN messages lm ON lm.id = c.last_message_id
-       LEFT JOIN conversation_members pm ON c.kind = 0 AND pm.conversation_id = c.id AND pm.user_id <> m.user_id
-       LEFT JOIN users pu ON pu.id = pm.user_id
-       WHERE m.user_id = ?
+      `${MEMBER_VIEW} WHERE m.user_id = ?
        ORDER BY COALESCE(lm.send_time, c.created_at) DESC, c.id DESC`,
+    )
+    this.viewsStmt = db.prepare<[number], MemberConversationRow>(
+      `${MEMBER_VIEW} WHERE m.conversation_id = ?`,
     )
     this.partnersStmt = db.prepare<[number, number], { user_id: number }>(
       `SELECT DISTINCT o.user_id FROM conversation_members m
@@ -197,6 +205,11 @@ export class ConversationRepository {
   /** The user's conversations, newest first. */
   listForUser(userId: number): MemberConversationRow[] {
     return this.listStmt.all(userId)
+  }
+
+  /** One conversation as each of its members lists it. */
+  viewsOf(conversationId: number): MemberConversationRow[] {
+    return this.viewsStmt.all(conversationId)
   }
 
   /** Everyone who shares a conversation with the user. */

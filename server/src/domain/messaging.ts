@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES, type Message } from '@sorvane/protocol'
+import { MESSAGE_TYPES, type Contact, type Message } from '@sorvane/protocol'
 import type { SendMessageRequest } from '@sorvane/protocol/schemas'
 import { ConversationKind, GroupRole, type ConversationRow } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
@@ -6,7 +6,7 @@ import type { MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Hub } from '../hub/hub.ts'
 import { parseDirectSign } from './chatSign.ts'
-import { isGroup, senderRecord, toMessage } from './wire.ts'
+import { isGroup, senderRecord, toContact, toMessage } from './wire.ts'
 
 /** Types only the service itself writes (call lines, recall lines, system notices): nobody may send them. */
 const SERVICE_TYPES: ReadonlySet<string> = new Set(['webrtc', 'event', 'system'])
@@ -52,6 +52,14 @@ type Target = { conversation: ConversationRow } | { create: { sign: string; orde
  * Storing and delivering chat messages. A message is stored before it is pushed; a sender's own message id
  * is stored once, so a retried send answers the stored message and pushes nothing again.
  */
+/** The conversation fields a message frame carries at its top level; never the frame's own `type`. */
+const FRAME_CONTACT_KEYS = ['id', 'user_id', 'title', 'displayName', 'avatar', 'is_group', 'is_at', 'is_online', 'index', 'role', 'name_py', 'realname'] as const
+
+function listedAs(contact: Contact | null): Partial<Contact> {
+  if (!contact) return {}
+  return Object.fromEntries(FRAME_CONTACT_KEYS.map((k) => [k, contact[k]])) as Partial<Contact>
+}
+
 export class Messaging {
   constructor(
     private readonly repos: Repositories,
@@ -111,17 +119,19 @@ export class Messaging {
     return { ok: true, message: this.view(row, conversation, sender.id, sender), fresh: true }
   }
 
-  /** Pushes a stored message to every connection of every member, each with its own `toContactId`. */
+  /**
+   * Pushes a stored message to every connection of every member. Each member's frame also carries the
+   * conversation as that member lists it (name, avatar, mention count...), so a phone that did not list the
+   * conversation yet gets a whole entry, and a mention shows at once.
+   */
   deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow): void {
-    const members = this.repos.conversations.memberIds(conversation.id)
     const from = senderRecord(sender.id, sender)
-    if (isGroup(conversation)) {
-      this.hub.pushToUsers(members, { type: 'group', data: toMessage(row, conversation, from, conversation.id) })
-      return
-    }
-    for (const reader of members) {
-      const partner = reader === sender.id ? (members.find((m) => m !== reader) ?? reader) : sender.id
-      this.hub.pushToUsers([reader], { type: 'simple', data: toMessage(row, conversation, from, partner) })
+    const frameType = isGroup(conversation) ? 'group' : 'simple'
+    for (const view of this.repos.conversations.viewsOf(conversation.id)) {
+      const reader = view.member_id
+      const contact = toContact(view, (id) => this.hub.isOnline(id))
+      const partner = isGroup(conversation) ? conversation.id : (contact?.id as number | undefined) ?? reader
+      this.hub.pushToUsers([reader], { type: frameType, data: toMessage(row, conversation, from, partner), ...listedAs(contact) })
     }
   }
 
