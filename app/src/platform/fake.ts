@@ -1,5 +1,6 @@
 /** In-memory seams for tests: they record what the code asked of the device and let tests play the device. */
 import type {
+  AudioPlayback,
   FeedbackSeam,
   HttpRequestOptions,
   MediaSeam,
@@ -267,6 +268,36 @@ export class FakeMedia implements MediaSeam {
   }
   vibrate(long: boolean): void {
     this.vibrations.push(long)
+  }
+  /** every recording played, and the players still playing */
+  played: string[] = []
+  players: FakePlayback[] = []
+  playAudio(src: string): FakePlayback {
+    this.played.push(src)
+    const player = new FakePlayback(src, () => (this.players = this.players.filter((p) => p !== player)))
+    this.players.push(player)
+    return player
+  }
+}
+
+export class FakePlayback implements AudioPlayback {
+  stopped = false
+  private ended: (() => void) | undefined
+  constructor(
+    readonly src: string,
+    private readonly gone: () => void,
+  ) {}
+  stop(): void {
+    this.stopped = true
+    this.gone()
+  }
+  onEnd(cb: () => void): void {
+    this.ended = cb
+  }
+  /** device side: the recording reaches its end */
+  end(): void {
+    this.gone()
+    this.ended?.()
   }
 }
 

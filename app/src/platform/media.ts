@@ -1,6 +1,7 @@
-import type { MediaSeam } from './types.ts'
+import type { AudioPlayback, MediaSeam } from './types.ts'
 
 const SOUNDS_ID = 'sorvane-sounds'
+const PLAYERS_ID = 'sorvane-players'
 const LONG_VIBRATION_MS = 400
 const SHORT_VIBRATION_MS = 15
 
@@ -20,8 +21,60 @@ function soundsContainer(doc: Document): HTMLElement {
   return box
 }
 
+/**
+ * A recording plays on its own element in a hidden container while it plays: `data-src` names it and
+ * `data-state` turns "playing" once the browser really plays it; the container keeps the last recording that
+ * really played in `data-last-played`, so a browser test can tell it played after it is gone.
+ */
+function playRecording(doc: Document, src: string): AudioPlayback {
+  let box = doc.getElementById(PLAYERS_ID)
+  if (!box) {
+    box = doc.createElement('div')
+    box.id = PLAYERS_ID
+    box.hidden = true
+    doc.body.appendChild(box)
+  }
+  const players = box
+  const audio = doc.createElement('audio')
+  audio.dataset.src = src
+  audio.dataset.state = 'loading'
+  audio.src = src
+  box.appendChild(audio)
+  let ended: (() => void) | undefined
+  let over = false
+  const finish = (notify: boolean) => {
+    if (over) return
+    over = true
+    audio.pause()
+    audio.remove()
+    if (notify) ended?.()
+  }
+  audio.addEventListener('playing', () => {
+    audio.dataset.state = 'playing'
+    players.dataset.lastPlayed = src
+  })
+  audio.addEventListener('ended', () => finish(true), { once: true })
+  audio.addEventListener('error', () => finish(true), { once: true })
+  try {
+    Promise.resolve(audio.play()).catch((err: unknown) => {
+      console.warn('recording not played', err)
+      finish(true)
+    })
+  } catch (err) {
+    console.warn('recording not played', err)
+    finish(true)
+  }
+  return {
+    stop: () => finish(false),
+    onEnd(cb) {
+      ended = cb
+    },
+  }
+}
+
 export function webMedia(doc: Document = document, nav: Navigator = navigator): MediaSeam {
   return {
+    playAudio: (src) => playRecording(doc, src),
     playSound(src) {
       const box = soundsContainer(doc)
       box.dataset.plays = String(Number(box.dataset.plays ?? 0) + 1)

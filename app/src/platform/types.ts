@@ -168,6 +168,14 @@ export interface MediaSeam {
   playSound(src: string): void
   /** one vibration where the device has it: long for a new message */
   vibrate(long: boolean): void
+  /** plays a recording (a voice note) on its own player until it ends or is stopped */
+  playAudio(src: string): AudioPlayback
+}
+
+export interface AudioPlayback {
+  stop(): void
+  /** called once when playback reaches its end or fails; not after `stop` */
+  onEnd(cb: () => void): void
 }
 
 export interface Platform {
