@@ -1,16 +1,23 @@
 /** In-memory seams for tests: they record what the code asked of the device and let tests play the device. */
 import type {
   AudioPlayback,
+  AudioRecorder,
   FeedbackSeam,
   HttpRequestOptions,
+  LocalFile,
   MediaSeam,
   ModalOptions,
   NavigationSeam,
   PageEntry,
   PermissionsSeam,
+  PickedFile,
+  PickedFiles,
+  PickedVideo,
   Platform,
   PushSeam,
   RawReply,
+  RecorderError,
+  RecorderOptions,
   SocketHandle,
   StorageSeam,
   SystemInfo,
@@ -277,6 +284,95 @@ export class FakeMedia implements MediaSeam {
     const player = new FakePlayback(src, () => (this.players = this.players.filter((p) => p !== player)))
     this.players.push(player)
     return player
+  }
+  // pickers and recorders: what the next pick answers, and what was asked
+  images: PickedFile[] = []
+  video: PickedVideo | null = null
+  files: PickedFiles = { files: [], denied: false }
+  /** the pickers opened, e.g. "images 9 compressed", "video", "file" */
+  picks: string[] = []
+  settingsOpened = 0
+  recorders: FakeRecorder[] = []
+  pickImages(max: number, options?: { compressed?: boolean }): Promise<PickedFile[]> {
+    this.picks.push(`images ${max}${options?.compressed ? ' compressed' : ''}`)
+    return Promise.resolve(this.images.slice(0, max))
+  }
+  pickVideo(): Promise<PickedVideo | null> {
+    this.picks.push('video')
+    return Promise.resolve(this.video)
+  }
+  pickFile(): Promise<PickedFiles> {
+    this.picks.push('file')
+    return Promise.resolve({ files: [...this.files.files], denied: this.files.denied })
+  }
+  openPermissionSettings(): void {
+    this.settingsOpened++
+  }
+  createRecorder(): FakeRecorder {
+    const recorder = new FakeRecorder()
+    this.recorders.push(recorder)
+    return recorder
+  }
+  get recorder(): FakeRecorder | undefined {
+    return this.recorders[this.recorders.length - 1]
+  }
+}
+
+/** A picked file as a picker reports it. */
+export function pickedFile(name: string, size = 1, type = ''): PickedFile {
+  return { file: Object.assign(new Blob(['x'], { type }), { name }), name, size }
+}
+
+/**
+ * A recorder that reports like a device's, a turn after it stops: also by itself at `maxDuration`, which
+ * fake timers can reach.
+ */
+export class FakeRecorder implements AudioRecorder {
+  starts: RecorderOptions[] = []
+  stops = 0
+  recording = false
+  /** what the next recording gives; null for a recorder that captured nothing */
+  file: LocalFile | null = Object.assign(new Blob(['ID3'], { type: 'audio/mpeg' }), { name: 'recording.mp3' })
+  /** when set, the next start fails with it, as a refused microphone does */
+  failWith: RecorderError | null = null
+  private stopped: (file: LocalFile | null) => void = () => {}
+  private failed: (error: RecorderError) => void = () => {}
+  private timer: ReturnType<typeof setTimeout> | undefined
+  start(options: RecorderOptions): void {
+    this.starts.push(options)
+    if (this.recording) return
+    const failure = this.failWith
+    if (failure) {
+      this.failWith = null
+      queueMicrotask(() => this.failed(failure))
+      return
+    }
+    this.recording = true
+    this.timer = setTimeout(() => this.finish(), options.maxDuration)
+  }
+  stop(): void {
+    this.stops++
+    this.finish()
+  }
+  onStop(cb: (file: LocalFile | null) => void): void {
+    this.stopped = cb
+  }
+  onError(cb: (error: RecorderError) => void): void {
+    this.failed = cb
+  }
+  /** the device fails in the middle of a recording */
+  fail(error: RecorderError): void {
+    if (!this.recording) return
+    this.recording = false
+    clearTimeout(this.timer)
+    queueMicrotask(() => this.failed(error))
+  }
+  private finish(): void {
+    if (!this.recording) return
+    this.recording = false
+    clearTimeout(this.timer)
+    const file = this.file
+    queueMicrotask(() => this.stopped(file))
   }
 }
 

@@ -170,6 +170,54 @@ export interface MediaSeam {
   vibrate(long: boolean): void
   /** plays a recording (a voice note) on its own player until it ends or is stopped */
   playAudio(src: string): AudioPlayback
+  /** up to `max` pictures from the album or the camera, in the order picked; none when the user backs out */
+  pickImages(max: number, options?: { compressed?: boolean }): Promise<PickedFile[]>
+  /** one video from the camera or the album, uncompressed; null when the user backs out */
+  pickVideo(): Promise<PickedVideo | null>
+  /** any files, several at once */
+  pickFile(): Promise<PickedFiles>
+  /** the app's page of the system settings, where file access is granted */
+  openPermissionSettings(): void
+  /** a voice recorder; each recording ends in one `onStop` or one `onError`, never both */
+  createRecorder(): AudioRecorder
+}
+
+/** A file picked on the device, with what the picker tells of it. */
+export interface PickedFile {
+  file: LocalFile
+  name: string
+  /** bytes */
+  size: number
+}
+
+export interface PickedVideo extends PickedFile {
+  /** seconds; 0 when the device cannot tell */
+  duration: number
+  width: number
+  height: number
+}
+
+export interface PickedFiles {
+  files: PickedFile[]
+  /** the device refused the app access to its files */
+  denied: boolean
+}
+
+export interface RecorderOptions {
+  /** ms; the recording stops by itself then */
+  maxDuration: number
+  format: 'mp3'
+}
+
+/** Why nothing could be recorded: access refused, no usable microphone, or anything else. */
+export type RecorderError = 'denied' | 'unavailable' | 'failed'
+
+export interface AudioRecorder {
+  start(options: RecorderOptions): void
+  stop(): void
+  /** every finished recording, also one stopped at `maxDuration`; null when nothing was captured */
+  onStop(cb: (file: LocalFile | null) => void): void
+  onError(cb: (error: RecorderError) => void): void
 }
 
 export interface AudioPlayback {
