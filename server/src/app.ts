@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { CaptchaService } from './auth/captcha.ts'
@@ -7,16 +8,20 @@ import { SessionService } from './auth/sessions.ts'
 import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
 import { createRepositories, migrate, openDatabase } from './db/index.ts'
 import { Messaging } from './domain/messaging.ts'
+import { FileStore } from './files/store.ts'
 import { installErrorHandler } from './http/errors.ts'
 import { Hub } from './hub/hub.ts'
 import { installPresence } from './hub/presence.ts'
 import { socketRoute } from './hub/route.ts'
 import { articleRoutes } from './routes/article.ts'
+import { groupRoutes } from './routes/group.ts'
 import { imRoutes } from './routes/im.ts'
 import { indexRoutes } from './routes/index.ts'
+import { orderRoutes } from './routes/order.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/user.ts'
+import { voiceRoutes } from './routes/voice.ts'
 import { seedDemo } from './seed.ts'
 import type { Services } from './services.ts'
 import type { Settings } from './settings.ts'
@@ -76,8 +81,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       log: app.log,
     })
     installPresence(hub, (userId) => repos.conversations.partnersOf(userId), app.log)
-    const messaging = new Messaging(repos, hub, { messageMaxLength: settings.messageMaxLength, simpleChat: settings.simpleChat })
-    services = { settings, repos, passwords, sessions, captcha, sms, hub, messaging }
+    const messaging = new Messaging(repos, hub, {
+      messageMaxLength: settings.messageMaxLength,
+      simpleChat: settings.simpleChat,
+      sensitiveWords: settings.sensitiveWords,
+    })
+    const files = new FileStore(settings.dataDir, repos.images)
+    services = { settings, repos, passwords, sessions, captcha, sms, hub, messaging, files }
     if (settings.demo && repos.users.count() === 0 && !repos.meta.get('demo_seeded')) {
       await seedDemo(repos, passwords, settings.demoPassword)
       app.log.info('demo accounts seeded')
@@ -101,12 +111,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload } })
+  // Uploads are streamed part by part; a file past the limit is cut off and refused by the route.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: settings.uploadLimit, files: 1, fields: 16, parts: 20, fieldSize: settings.bodyLimit },
+  })
   await app.register(socketRoute, { hub: services.hub })
   await app.register(userRoutes, { services })
   await app.register(indexRoutes, { services })
   await app.register(uploadRoutes, { services })
   await app.register(imRoutes, { services })
   await app.register(articleRoutes, { services })
+  await app.register(groupRoutes, { services })
+  await app.register(voiceRoutes, { services })
+  await app.register(orderRoutes, { services })
   await pageRoutes(app, { appDist: settings.appDist })
   return app
 }

@@ -40,6 +40,10 @@ export interface Settings {
   silenceLimitMs: number
   bodyLimit: number
   socketMaxPayload: number
+  /** largest file an upload may carry, in bytes */
+  uploadLimit: number
+  /** words a message may not contain; a message holding one reaches nobody but its sender */
+  sensitiveWords: string[]
   logLevel: string
 }
 
@@ -69,6 +73,14 @@ function int(env: Env, key: string, fallback: number, min: number, max = Number.
   const n = Number(v)
   if (n < min || n > max) throw new SettingError(`${key} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+/** Harmless examples, so the rule can be seen working; a studio sets its own list. */
+const DEFAULT_SENSITIVE_WORDS = '违禁词,示例敏感词'
+
+/** A comma list (either comma); blanks and repeats dropped, order kept: a word's id is its place + 1. */
+function wordList(v: string): string[] {
+  return [...new Set(v.split(/[,，]/).map((w) => w.trim()).filter((w) => w !== ''))]
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -110,6 +122,8 @@ export function loadSettings(env: Env = process.env): Settings {
     silenceLimitMs: int(env, 'SORVANE_SILENCE_LIMIT_MS', 60_000, 10),
     bodyLimit: int(env, 'SORVANE_BODY_LIMIT', 1_048_576, 1024),
     socketMaxPayload: int(env, 'SORVANE_SOCKET_MAX_PAYLOAD', 65_536, 1024),
+    uploadLimit: int(env, 'SORVANE_UPLOAD_LIMIT', 104_857_600, 1),
+    sensitiveWords: wordList(env.SORVANE_SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     logLevel: text(env, 'SORVANE_LOG_LEVEL', 'info'),
   }
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +25,8 @@ export interface Harness {
   /** codes the service sent, oldest first */
   sent: SentSms[]
   post<T = unknown>(path: string, body?: unknown, token?: string): Promise<ApiResponse<T>>
+  /** a multipart POST (an upload) */
+  upload<T = unknown>(path: string, parts: FormPart[], token?: string): Promise<ApiResponse<T>>
   /** a raw POST for bodies that are not JSON objects */
   raw(path: string, payload: string | undefined, headers?: Record<string, string>): Promise<{ status: number; body: ApiResponse }>
   createUser(mobile: string, password?: string, roleId?: RoleId, realname?: string): Promise<UserRow>
@@ -72,6 +75,12 @@ export async function startHarness(env: Record<string, string> = {}, options: Bu
         headers: { 'content-type': 'application/json', authorization: token },
         payload: body === undefined ? undefined : JSON.stringify(body),
       })
+      if (r.statusCode !== 200) throw new Error(`HTTP ${r.statusCode} for ${path}: ${r.body}`)
+      return r.json() as ApiResponse<T>
+    },
+    async upload<T>(path: string, parts: FormPart[], token = '') {
+      const form = multipart(parts)
+      const r = await h.app.inject({ method: 'POST', url: path, headers: { ...form.headers, authorization: token }, payload: form.payload })
       if (r.statusCode !== 200) throw new Error(`HTTP ${r.statusCode} for ${path}: ${r.body}`)
       return r.json() as ApiResponse<T>
     },
@@ -138,4 +147,27 @@ export async function listen(h: Harness): Promise<string> {
   await h.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = h.app.server.address() as { port: number }
   return `ws://127.0.0.1:${port}`
+}
+
+export interface FormPart {
+  name: string
+  value: string | Buffer
+  /** present for a file part */
+  filename?: string
+  type?: string
+}
+
+/** A multipart/form-data body as a browser sends it. */
+export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----sorvane${randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
+    if (p.filename !== undefined) head += `; filename="${p.filename}"`
+    head += '\r\n'
+    if (p.type) head += `Content-Type: ${p.type}\r\n`
+    chunks.push(Buffer.from(head + '\r\n'), Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }

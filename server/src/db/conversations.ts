@@ -100,6 +100,7 @@ export class ConversationRepository {
   private readonly topStmt
   private readonly noticeStmt
   private readonly countersStmt
+  private readonly clearStmt
 
   constructor(private readonly db: Db) {
     this.bySign = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE chat_sign = ?')
@@ -149,6 +150,7 @@ export class ConversationRepository {
       `UPDATE conversation_members SET unread = @unread, is_at = @is_at, is_top = @is_top, is_notice = @is_notice
        WHERE conversation_id = @conversationId AND user_id = @userId`,
     )
+    this.clearStmt = db.prepare('UPDATE conversation_members SET unread = 0, is_at = 0 WHERE conversation_id = ? AND user_id = ?')
   }
 
   findBySign(chatSign: string): ConversationRow | undefined {
@@ -232,6 +234,11 @@ export class ConversationRepository {
   setFlag(conversationId: number, userId: number, flag: MemberFlag, value: 0 | 1): void {
     const stmt = flag === 'is_top' ? this.topStmt : this.noticeStmt
     stmt.run(value, conversationId, userId)
+  }
+
+  /** The member has read the conversation: no unread messages, no mentions. */
+  clearCounters(conversationId: number, userId: number): void {
+    this.clearStmt.run(conversationId, userId)
   }
 
   /** Counters set outright (the demo seed). */

@@ -41,6 +41,15 @@ export interface NewMessage {
   quote?: Record<string, unknown>
   at?: unknown[]
   transMsg?: unknown[]
+  /** above 0: the message holds a forbidden word and reaches nobody but its sender */
+  sensitiveWordId?: number
+}
+
+/** A message that was marked read, as its sender's devices find it again. */
+export interface ReadMark {
+  id: number
+  client_id: string
+  from_user_id: number
 }
 
 export class MessageRepository {
@@ -48,17 +57,43 @@ export class MessageRepository {
   private readonly byId
   private readonly byClient
   private readonly readStmt
+  private readonly pageStmt
+  private readonly unreadStmt
+  private readonly insertMention
+  private readonly unseenStmt
+  private readonly unseenCountStmt
+  private readonly seeStmt
 
   constructor(db: Db) {
     this.insert = db.prepare(
       `INSERT INTO messages (conversation_id, client_id, from_user_id, type, content, send_time, file_id, file_cate,
-         file_name, file_size, ext_url, preview, extends_json, quote_json, at_json, trans_json)
+         file_name, file_size, ext_url, preview, extends_json, quote_json, at_json, trans_json, sensitive_word_id)
        VALUES (@conversationId, @clientId, @fromUserId, @type, @content, @sendTime, @fileId, @fileCate,
-         @fileName, @fileSize, @extUrl, @preview, @extendsJson, @quoteJson, @atJson, @transJson)`,
+         @fileName, @fileSize, @extUrl, @preview, @extendsJson, @quoteJson, @atJson, @transJson, @sensitiveWordId)`,
     )
     this.byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
     this.byClient = db.prepare<[number, string], MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND client_id = ?')
     this.readStmt = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?')
+    // Messages held back for a forbidden word exist for their sender only.
+    this.pageStmt = db.prepare<[number, number, number, number], MessageRow>(
+      `SELECT * FROM messages WHERE conversation_id = ? AND (sensitive_word_id = 0 OR from_user_id = ?)
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    this.unreadStmt = db.prepare<[number, number], ReadMark>(
+      `SELECT id, client_id, from_user_id FROM messages
+       WHERE conversation_id = ? AND is_read = 0 AND from_user_id <> ? AND sensitive_word_id = 0 ORDER BY id`,
+    )
+    this.insertMention = db.prepare(
+      'INSERT OR IGNORE INTO message_mentions (message_id, conversation_id, user_id) VALUES (?, ?, ?)',
+    )
+    this.unseenStmt = db.prepare<[number, number, number], MessageRow>(
+      `SELECT m.* FROM message_mentions mm JOIN messages m ON m.id = mm.message_id
+       WHERE mm.conversation_id = ? AND mm.user_id = ? AND mm.seen = 0 ORDER BY m.id DESC LIMIT ?`,
+    )
+    this.unseenCountStmt = db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM message_mentions WHERE conversation_id = ? AND user_id = ? AND seen = 0',
+    )
+    this.seeStmt = db.prepare('UPDATE message_mentions SET seen = 1 WHERE conversation_id = ? AND user_id = ? AND seen = 0')
   }
 
   add(m: NewMessage): MessageRow {
@@ -79,6 +114,7 @@ export class MessageRepository {
       quoteJson: JSON.stringify(m.quote ?? {}),
       atJson: JSON.stringify(m.at ?? []),
       transJson: JSON.stringify(m.transMsg ?? []),
+      sensitiveWordId: m.sensitiveWordId ?? 0,
     })
     return this.byId.get(Number(info.lastInsertRowid))!
   }
@@ -94,5 +130,32 @@ export class MessageRepository {
 
   markRead(id: number): void {
     this.readStmt.run(id)
+  }
+
+  /** One page of a conversation as a reader may see it, newest first: page 1 is the newest `limit`. */
+  page(conversationId: number, readerId: number, page: number, limit: number): MessageRow[] {
+    return this.pageStmt.all(conversationId, readerId, limit, (page - 1) * limit)
+  }
+
+  /** Marks read what others sent the reader and nobody read yet; returns those messages, oldest first. */
+  markIncomingRead(conversationId: number, readerId: number): ReadMark[] {
+    const marks = this.unreadStmt.all(conversationId, readerId)
+    for (const m of marks) this.readStmt.run(m.id)
+    return marks
+  }
+
+  addMentions(messageId: number, conversationId: number, userIds: readonly number[]): void {
+    for (const userId of userIds) this.insertMention.run(messageId, conversationId, userId)
+  }
+
+  /** The messages that mention the user and that the user has not read, oldest first (the newest `limit`). */
+  unseenMentions(conversationId: number, userId: number, limit: number): { count: number; rows: MessageRow[] } {
+    const count = this.unseenCountStmt.get(conversationId, userId)!.n
+    return { count, rows: count === 0 ? [] : this.unseenStmt.all(conversationId, userId, limit).reverse() }
+  }
+
+  /** Returns how many mentions there were. */
+  seeMentions(conversationId: number, userId: number): number {
+    return this.seeStmt.run(conversationId, userId).changes
   }
 }

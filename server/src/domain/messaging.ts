@@ -15,10 +15,59 @@ const CLIENT_ID_MAX = 64
 
 export type SendOutcome = { ok: true; message: Message; fresh: boolean } | { ok: false; msg: string }
 
+/** A send that may go ahead: where it goes, or the message this sender already stored under its id. */
+export type SendCheck =
+  | { ok: true; target: Target; earlier: MessageRow | null }
+  | { ok: false; msg: string }
+
+/** What the service knows about an uploaded file; it replaces whatever the client said about it. */
+export interface Attachment {
+  type: string
+  /** the file's address */
+  content: string
+  fileId: number
+  fileName: string
+  fileSize: number
+  extUrl: string
+  preview: string
+  /** laid over the client's `extends` (a video's poster) */
+  extends: Record<string, unknown>
+}
+
 export interface MessagingOptions {
   messageMaxLength: number
   /** 0: one-to-one chat is switched off */
   simpleChat: number
+  /** forbidden words; a word's id is its place in the list + 1 */
+  sensitiveWords?: readonly string[]
+}
+
+/** Mentions an "atMsgList" frame lists at most (the newest). */
+export const MENTION_LIST_MAX = 20
+
+/** Visible text of a message's HTML, for the word check: no tags, common entities decoded. */
+function visibleText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#(\d{1,7});/g, (_m, d: string) => safeChar(Number(d)))
+    .replace(/&#x([0-9a-f]{1,6});/gi, (_m, h: string) => safeChar(parseInt(h, 16)))
+    .replace(/&amp;/gi, '&')
+}
+
+function safeChar(code: number): string {
+  return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
+}
+
+/** The id of the first forbidden word the text holds (its place in the list + 1), or 0. */
+export function sensitiveWordId(html: string, words: readonly string[]): number {
+  if (words.length === 0) return 0
+  const text = visibleText(html).toLowerCase()
+  const i = words.findIndex((w) => text.includes(w.toLowerCase()))
+  return i + 1
 }
 
 /** The users mentioned by a message's `at`: ids, or records with `user_id` or `id`. */
@@ -46,7 +95,10 @@ export function maySpeak(setting: string, role: number): boolean {
   return true
 }
 
-type Target = { conversation: ConversationRow } | { create: { sign: string; orderId: number; a: number; b: number } }
+export type Target = { conversation: ConversationRow } | { create: { sign: string; orderId: number; a: number; b: number } }
+
+/** A conversation a user may read: an existing one they are in, or a one-to-one chat of theirs not started yet. */
+export type Readable = { ok: true; conversation: ConversationRow | null } | { ok: false; msg: string }
 
 /**
  * Storing and delivering chat messages. A message is stored before it is pushed; a sender's own message id
@@ -67,56 +119,142 @@ export class Messaging {
     private readonly options: MessagingOptions,
   ) {}
 
-  send(sender: UserRow, body: SendMessageRequest): SendOutcome {
+  /** Everything a send is refused for, checked before anything is stored (an upload checks before keeping its file). */
+  check(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): SendCheck {
     const clientId = body.id
     if (typeof clientId !== 'string' || clientId.length < 1 || clientId.length > CLIENT_ID_MAX) return fail('消息编号不正确')
-    const type = body.type
+    const type = attachment?.type ?? body.type
     if (typeof type !== 'string' || !SENDABLE.has(type)) return fail('不支持的消息类型')
-    const content = body.content ?? ''
+    const content = attachment?.content ?? body.content ?? ''
     if (type !== 'diy' && content.trim() === '') return fail('消息内容不能为空')
     if (content.length > this.options.messageMaxLength) return fail(`消息内容不能超过${this.options.messageMaxLength}个字符`)
 
     const target = this.resolve(sender, (body.chat_sign ?? '').trim())
     if ('msg' in target) return target
 
-    const { repos } = this
-    const earlier = repos.messages.findByClientId(sender.id, clientId)
-    if (earlier) {
-      if ('conversation' in target && earlier.conversation_id === target.conversation.id) {
-        return { ok: true, message: this.view(earlier, target.conversation, sender.id, sender), fresh: false }
-      }
-      return fail('消息编号重复')
+    const earlier = this.repos.messages.findByClientId(sender.id, clientId)
+    if (earlier && !('conversation' in target && earlier.conversation_id === target.conversation.id)) return fail('消息编号重复')
+    return { ok: true, target, earlier: earlier ?? null }
+  }
+
+  send(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): SendOutcome {
+    const checked = this.check(sender, body, attachment)
+    if (!checked.ok) return checked
+    const { target, earlier } = checked
+    if (earlier && 'conversation' in target) {
+      return { ok: true, message: this.view(earlier, target.conversation, sender.id, sender), fresh: false }
     }
 
+    const { repos } = this
+    const type = attachment?.type ?? (body.type as string)
+    const content = attachment?.content ?? body.content ?? ''
+    // Held back for a forbidden word: stored and shown to its sender only, counted and pushed for nobody else.
+    const wordId = type === 'text' ? sensitiveWordId(content, this.options.sensitiveWords ?? []) : 0
     const now = Date.now()
-    const { conversation, row } = repos.conversations.transaction(() => {
+    const { conversation, row, mentioned } = repos.conversations.transaction(() => {
       const conversation =
         'conversation' in target
           ? target.conversation
           : repos.conversations.ensureDirect(target.create.sign, target.create.orderId, target.create.a, target.create.b, now)
       const members = new Set(repos.conversations.memberIds(conversation.id))
-      const mentioned = isGroup(conversation) ? mentionedIds(body.at).filter((id) => id !== sender.id && members.has(id)) : []
+      const mentioned =
+        isGroup(conversation) && wordId === 0 ? mentionedIds(body.at).filter((id) => id !== sender.id && members.has(id)) : []
       const row = repos.messages.add({
         conversationId: conversation.id,
-        clientId,
+        clientId: body.id!,
         fromUserId: sender.id,
         type,
         content,
         sendTime: now,
-        fileId: toCount(body.file_id),
-        fileName: body.fileName ?? '',
-        fileSize: Math.floor(body.fileSize ?? 0),
-        extends: plainObject(body.extends),
+        ...(attachment
+          ? {
+              fileId: attachment.fileId,
+              fileName: attachment.fileName,
+              fileSize: attachment.fileSize,
+              extUrl: attachment.extUrl,
+              preview: attachment.preview,
+              extends: { ...plainObject(body.extends), ...attachment.extends },
+            }
+          : {
+              fileId: this.visibleFile(body.file_id, sender.id),
+              fileName: body.fileName ?? '',
+              fileSize: Math.floor(body.fileSize ?? 0),
+              extends: plainObject(body.extends),
+            }),
         quote: this.quoteOf(body.quote?.msg_id, conversation),
         at: Array.isArray(body.at) ? body.at : [],
         transMsg: type === 'repost' ? (body.trans_msg ?? []) : [],
+        sensitiveWordId: wordId,
       })
-      repos.conversations.recordMessage(conversation.id, row.id, sender.id, mentioned, now)
-      return { conversation, row }
+      if (wordId === 0) {
+        repos.conversations.recordMessage(conversation.id, row.id, sender.id, mentioned, now)
+        repos.messages.addMentions(row.id, conversation.id, mentioned)
+      }
+      return { conversation, row, mentioned }
     })
 
-    this.deliver(row, conversation, sender)
+    this.deliver(row, conversation, sender, wordId === 0 ? undefined : [sender.id])
+    for (const userId of mentioned) this.pushMentions(conversation, userId)
     return { ok: true, message: this.view(row, conversation, sender.id, sender), fresh: true }
+  }
+
+  /**
+   * The mentions a member has not read yet in a group, as an "atMsgList" frame: `toContactId` (the group, as
+   * the member's list names it), `chat_sign`, `count` and `list` (the newest mentioning messages, oldest first).
+   */
+  pushMentions(conversation: ConversationRow, userId: number): void {
+    const { count, rows } = this.repos.messages.unseenMentions(conversation.id, userId, MENTION_LIST_MAX)
+    const list = this.views(rows, conversation, userId)
+    this.hub.pushToUsers([userId], {
+      type: 'atMsgList',
+      data: { toContactId: conversation.id, chat_sign: conversation.chat_sign, count, list },
+    })
+  }
+
+  /** Who may read under a chat_sign. */
+  readable(readerId: number, sign: string): Readable {
+    const conversation = this.repos.conversations.findBySign(sign)
+    if (conversation) {
+      return this.repos.conversations.member(conversation.id, readerId) ? { ok: true, conversation } : fail('您不在该会话中')
+    }
+    const direct = parseDirectSign(sign)
+    if (direct && (direct.a === readerId || direct.b === readerId)) return { ok: true, conversation: null }
+    return fail('会话不存在')
+  }
+
+  /** One page of a conversation as the reader sees it: page 1 the newest, oldest first within the page. */
+  page(conversation: ConversationRow, readerId: number, page: number, limit: number): Message[] {
+    return this.views(this.repos.messages.page(conversation.id, readerId, page, limit).reverse(), conversation, readerId)
+  }
+
+  /**
+   * The reader has seen the conversation: what others sent becomes read (in a group, read by anyone), the
+   * reader's unread and mention counts are cleared. Each sender's devices are told which of their messages
+   * were read ("isRead", a list of {id, msg_id, chat_sign}); in a one-to-one chat the other side is also told
+   * that the whole chat is read ("readAll"). Returns how many messages were marked.
+   */
+  markRead(conversation: ConversationRow, readerId: number): number {
+    const { repos } = this
+    const { marks, mentions } = repos.conversations.transaction(() => {
+      const marks = repos.messages.markIncomingRead(conversation.id, readerId)
+      const mentions = repos.messages.seeMentions(conversation.id, readerId)
+      repos.conversations.clearCounters(conversation.id, readerId)
+      return { marks, mentions }
+    })
+    const bySender = new Map<number, { id: string; msg_id: number; chat_sign: string }[]>()
+    for (const m of marks) {
+      let list = bySender.get(m.from_user_id)
+      if (!list) bySender.set(m.from_user_id, (list = []))
+      list.push({ id: m.client_id, msg_id: m.id, chat_sign: conversation.chat_sign })
+    }
+    for (const [senderId, list] of bySender) this.hub.pushToUsers([senderId], { type: 'isRead', data: list })
+    if (!isGroup(conversation) && marks.length > 0) {
+      const others = repos.conversations.memberIds(conversation.id).filter((id) => id !== readerId)
+      this.hub.pushToUsers(others, { type: 'readAll', data: { chat_sign: conversation.chat_sign } })
+    }
+    // The reader's own badge of mentions goes back to none.
+    if (mentions > 0) this.pushMentions(conversation, readerId)
+    return marks.length
   }
 
   /**
@@ -124,11 +262,12 @@ export class Messaging {
    * conversation as that member lists it (name, avatar, mention count...), so a phone that did not list the
    * conversation yet gets a whole entry, and a mention shows at once.
    */
-  deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow): void {
+  deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[]): void {
     const from = senderRecord(sender.id, sender)
     const frameType = isGroup(conversation) ? 'group' : 'simple'
     for (const view of this.repos.conversations.viewsOf(conversation.id)) {
       const reader = view.member_id
+      if (onlyTo && !onlyTo.includes(reader)) continue
       const contact = toContact(view, (id) => this.hub.isOnline(id))
       const partner = isGroup(conversation) ? conversation.id : (contact?.id as number | undefined) ?? reader
       this.hub.pushToUsers([reader], { type: frameType, data: toMessage(row, conversation, from, partner), ...listedAs(contact) })
@@ -146,6 +285,26 @@ export class Messaging {
           : row.from_user_id
     }
     return toMessage(row, conversation, from, toContactId)
+  }
+
+  /** Several stored messages of one conversation as this reader sees them, each sender looked up once. */
+  views(rows: readonly MessageRow[], conversation: ConversationRow, readerId: number): Message[] {
+    const senders = new Map<number, ReturnType<typeof senderRecord>>()
+    const partner = isGroup(conversation)
+      ? conversation.id
+      : (this.repos.conversations.memberIds(conversation.id).find((m) => m !== readerId) ?? readerId)
+    return rows.map((row) => {
+      let from = senders.get(row.from_user_id)
+      if (!from) senders.set(row.from_user_id, (from = senderRecord(row.from_user_id, this.repos.users.findById(row.from_user_id))))
+      const toContactId = isGroup(conversation) || row.from_user_id === readerId ? partner : row.from_user_id
+      return toMessage(row, conversation, from, toContactId)
+    })
+  }
+
+  /** A file a message names is kept only when its sender may see that file. */
+  private visibleFile(raw: unknown, senderId: number): number {
+    const id = toCount(raw)
+    return id > 0 && this.repos.images.mayView(id, senderId) ? id : 0
   }
 
   /** The conversation the sender may send to, or the one-to-one chat to make, or why not. */

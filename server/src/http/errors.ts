@@ -29,6 +29,8 @@ const LABELS: Record<string, string> = {
   is_group: '会话类型',
   is_top: '置顶',
   is_notice: '消息免打扰',
+  page: '页码',
+  limit: '每页条数',
 }
 
 /** Messages that read better than the generic ones for a key. */

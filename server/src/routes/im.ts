@@ -13,6 +13,13 @@ import type { ConversationRow, MemberFlag } from '../db/conversations.ts'
 import { buildDirectory, DIRECTORY_ROLES } from '../domain/directory.ts'
 import { isGroup, toContact } from '../domain/wire.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
+import {
+  ChatSignSchema,
+  countOf,
+  MessageListSchema,
+  type ChatSignRequest,
+  type MessageListRequest,
+} from '../http/schemas.ts'
 import type { Services } from '../services.ts'
 
 /** 1 for 1, "1", true; 0 for 0, "0", false; null for anything else. */
@@ -22,10 +29,9 @@ function flagOf(v: unknown): 0 | 1 | null {
   return null
 }
 
-function idOf(v: unknown): number | null {
-  const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
-}
+/** Messages a list page holds by default and at most. */
+export const PAGE_LIMIT = 20
+export const PAGE_LIMIT_MAX = 100
 
 export async function imRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   const { repos, hub, messaging } = services
@@ -50,6 +56,34 @@ export async function imRoutes(app: FastifyInstance, { services }: { services: S
   })
 
   /**
+   * A page of a conversation for one of its members. A chat_sign of the caller's own one-to-one chat that has
+   * no message yet is an empty conversation; no chat_sign at all (a chat opened by a partner id alone) has
+   * nothing to list either.
+   */
+  app.post<{ Body: MessageListRequest }>(routePath(Path.getMessageList), { schema: { body: MessageListSchema } }, async (request) => {
+    const me = userOf(request)
+    const { chat_sign: sign = '', page: rawPage, limit: rawLimit } = request.body
+    const page = rawPage === undefined ? 1 : countOf(rawPage)
+    const limit = rawLimit === undefined ? PAGE_LIMIT : countOf(rawLimit)
+    if (page === null) return fail('页码格式不正确')
+    if (limit === null || limit > PAGE_LIMIT_MAX) return fail(`每页条数应为1到${PAGE_LIMIT_MAX}`)
+    if (sign.trim() === '') return ok([], '获取成功')
+    const found = messaging.readable(me.id, sign.trim())
+    if (!found.ok) return fail(found.msg)
+    return ok(found.conversation ? messaging.page(found.conversation, me.id, page, limit) : [], '获取成功')
+  })
+
+  app.post<{ Body: ChatSignRequest }>(routePath(Path.setMsgIsRead), { schema: { body: ChatSignSchema } }, async (request) => {
+    const me = userOf(request)
+    const sign = (request.body.chat_sign ?? '').trim()
+    if (sign === '') return ok(null, '操作成功')
+    const found = messaging.readable(me.id, sign)
+    if (!found.ok) return fail(found.msg)
+    const marked = found.conversation ? messaging.markRead(found.conversation, me.id) : 0
+    return ok({ count: marked }, '操作成功')
+  })
+
+  /**
    * The caller's conversations with a contact as the list names it: a group by its id, or every one-to-one
    * chat with a person (one per order they share).
    */
@@ -63,7 +97,7 @@ export async function imRoutes(app: FastifyInstance, { services }: { services: S
 
   /** Sets a per-member flag and tells the caller's other devices, which update the conversations by id. */
   function setFlag(userId: number, body: { id?: unknown; is_group?: unknown }, flag: MemberFlag, raw: unknown) {
-    const contactId = idOf(body.id)
+    const contactId = countOf(body.id)
     const group = flagOf(body.is_group ?? 0)
     const value = flagOf(raw)
     if (contactId === null || group === null) return fail('会话不存在')

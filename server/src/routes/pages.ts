@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Path, SOCKET_PATH } from '@sorvane/protocol'
 import { avatarSvg, parseAvatarFile } from '../domain/avatar.ts'
+import { FILE_ICONS_PATH } from '../domain/fileIcons.ts'
+import { UPLOADS_PATH } from '../files/store.ts'
 import { fail } from '../http/reply.ts'
 
 /** First path segments that belong to the service, never to the client's page routes. */
@@ -11,7 +13,8 @@ const SERVICE_ROOTS = new Set([
   ...Object.values(Path).map((p) => p.replace(/^\/+/, '').split('/')[0]!),
   SOCKET_PATH.replace(/^\/+/, ''),
   'avatars',
-  'uploads',
+  UPLOADS_PATH.slice(1),
+  FILE_ICONS_PATH.slice(1),
 ])
 
 export function isServicePath(url: string): boolean {

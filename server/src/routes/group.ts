@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify'
+import { Path } from '@sorvane/protocol'
+import { userOf } from '../auth/guard.ts'
+import { isGroup } from '../domain/wire.ts'
+import { fail, ok, routePath } from '../http/reply.ts'
+import { ChatSignSchema, type ChatSignRequest } from '../http/schemas.ts'
+import type { Services } from '../services.ts'
+
+/** The group record the chat screen shows (notice bar) and the group pages edit. */
+export interface ChatGroupInfo {
+  id: number
+  chat_sign: string
+  title: string
+  notice: string
+  order_name: string
+  order_id: number
+  avatar: string
+  is_group: 0 | 1
+}
+
+function minimal(chatSign: string, title = '', id = 0): ChatGroupInfo {
+  return { id, chat_sign: chatSign, title, notice: '', order_name: '', order_id: 0, avatar: '', is_group: 0 }
+}
+
+export async function groupRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+  const { repos, messaging } = services
+
+  /**
+   * A group chat's record for its members. A one-to-one chat has no group: it answers a record without a
+   * notice (titled with the other person's name), and so does a chat opened without a chat_sign.
+   */
+  app.post<{ Body: ChatSignRequest }>(routePath(Path.orderGroupInfo), { schema: { body: ChatSignSchema } }, async (request) => {
+    const me = userOf(request)
+    const sign = (request.body.chat_sign ?? '').trim()
+    if (sign === '') return ok(minimal(''), '获取成功')
+    const found = messaging.readable(me.id, sign)
+    if (!found.ok) return fail(found.msg)
+    const c = found.conversation
+    if (!c) return ok(minimal(sign), '获取成功')
+    if (!isGroup(c)) {
+      const other = repos.conversations.memberIds(c.id).find((id) => id !== me.id)
+      return ok(minimal(sign, other === undefined ? '' : (repos.users.findById(other)?.realname ?? ''), c.id), '获取成功')
+    }
+    const info: ChatGroupInfo = {
+      id: c.id,
+      chat_sign: c.chat_sign,
+      title: c.title,
+      notice: c.notice,
+      // Orders come later; a group of an order will name it here.
+      order_name: '',
+      order_id: c.order_id,
+      avatar: c.avatar,
+      is_group: 1,
+    }
+    return ok(info, '获取成功')
+  })
+}
