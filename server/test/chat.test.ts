@@ -198,7 +198,7 @@ describe('sensitive words', () => {
 })
 
 describe('the chat screen\'s other requests', () => {
-  it('answers group info, the running group call and the evaluation check for members only', async () => {
+  it('answers group info, members, the running group call and the evaluation check for members only', async () => {
     const [a, b, c] = [await kit.person('周明远'), await kit.person('陈雅琴', Role.CUSTOMER), await kit.person('外人')]
     const g = kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER]])
     h.app.services.repos.db.prepare('UPDATE conversations SET notice = ? WHERE id = ?').run('<p>周五交稿</p>', g.id)
@@ -215,6 +215,18 @@ describe('the chat screen\'s other requests', () => {
     expect(await info(c)).toMatchObject({ code: Code.OK, data: { notice: '' } })
     expect(await info(c, g.chat_sign)).toMatchObject({ code: Code.FAILED, msg: '您不在该会话中' })
     expect(await info(c, 'nope')).toMatchObject({ code: Code.FAILED, msg: '会话不存在' })
+
+    const [d] = [await kit.person('孙婉清')]
+    h.app.services.repos.db.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(g.id, d.id, GroupRole.MANAGER, Date.now())
+    const members = await h.post<{ user_id: number; realname: string; role: number; userInfo: { id: number } }[]>(Path.orderGroupUserArr, { chat_sign: g.chat_sign }, b.token)
+    expect(members.data.map((m) => [m.user_id, m.realname, m.role, m.userInfo.id])).toEqual([
+      [a.id, '周明远', GroupRole.OWNER, a.id],
+      [d.id, '孙婉清', GroupRole.MANAGER, d.id],
+      [b.id, '陈雅琴', GroupRole.MEMBER, b.id],
+    ])
+    expect(members.data[0]).not.toHaveProperty('mobile')
+    expect((await h.post<{ user_id: number }[]>(Path.orderGroupUserArr, { chat_sign: direct }, b.token)).data.map((m) => m.user_id).sort()).toEqual([a.id, b.id].sort())
+    expect(await h.post(Path.orderGroupUserArr, { chat_sign: g.chat_sign }, c.token)).toMatchObject({ code: Code.FAILED, msg: '您不在该会话中' })
 
     const call = await h.post<Record<string, unknown>>(Path.videoGroupUser, { chat_sign: g.chat_sign }, b.token)
     expect(call).toMatchObject({ code: Code.OK, data: { chat_user: [] } })

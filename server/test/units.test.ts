@@ -17,6 +17,8 @@ describe('settings', () => {
       scryptN: 131072,
       pingIntervalMs: 25000,
       silenceLimitMs: 60000,
+      uploadLimit: 104857600,
+      sensitiveWords: ['违禁词', '示例敏感词'],
     })
     expect(s.dataDir).toBe(`${process.cwd()}/data`)
     expect(s.appDist).toMatch(/\/app\/dist$/)
@@ -28,7 +30,11 @@ describe('settings', () => {
     expect(loadSettings({ SORVANE_DEMO: '0' }).demo).toBe(false)
     expect(loadSettings({ SORVANE_FIXED_CODE: '123456' }).fixedCode).toBe('123456')
     expect(loadSettings({ SORVANE_DATA: '/tmp/x' }).dataDir).toBe('/tmp/x')
+    expect(loadSettings({ SORVANE_SENSITIVE_WORDS: ' 甲 ,乙，,甲' }).sensitiveWords).toEqual(['甲', '乙'])
+    expect(loadSettings({ SORVANE_SENSITIVE_WORDS: '' }).sensitiveWords).toEqual([])
     for (const env of [
+      { SORVANE_UPLOAD_LIMIT: '0' },
+      { SORVANE_UPLOAD_LIMIT: '100M' },
       { SORVANE_PORT: 'eighty' },
       { SORVANE_PORT: '70000' },
       { SORVANE_SCRYPT_N: '1000' },

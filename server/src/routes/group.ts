@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Path } from '@sorvane/protocol'
 import { userOf } from '../auth/guard.ts'
+import { nameInitials } from '../domain/initials.ts'
 import { isGroup } from '../domain/wire.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
 import { ChatSignSchema, type ChatSignRequest } from '../http/schemas.ts'
@@ -16,6 +17,19 @@ export interface ChatGroupInfo {
   order_id: number
   avatar: string
   is_group: 0 | 1
+}
+
+/** A member of a chat as the member lists (and the composer's mention candidates) read it. */
+export interface ChatMember {
+  user_id: number
+  id: number
+  realname: string
+  displayName: string
+  avatar: string
+  /** group role: 1 owner, 2 manager, 3 member */
+  role: number
+  name_py: string
+  userInfo: { id: number; displayName: string; avatar: string; name_py: string }
 }
 
 function minimal(chatSign: string, title = '', id = 0): ChatGroupInfo {
@@ -53,5 +67,35 @@ export async function groupRoutes(app: FastifyInstance, { services }: { services
       is_group: 1,
     }
     return ok(info, '获取成功')
+  })
+
+  /** The members of a chat the caller is in: owner first, then by joining. */
+  app.post<{ Body: ChatSignRequest }>(routePath(Path.orderGroupUserArr), { schema: { body: ChatSignSchema } }, async (request) => {
+    const me = userOf(request)
+    const sign = (request.body.chat_sign ?? '').trim()
+    if (sign === '') return ok([], '获取成功')
+    const found = messaging.readable(me.id, sign)
+    if (!found.ok) return fail(found.msg)
+    const c = found.conversation
+    if (!c) return ok([], '获取成功')
+    const members: ChatMember[] = []
+    for (const userId of repos.conversations.memberIds(c.id)) {
+      const user = repos.users.findById(userId)
+      const role = repos.conversations.member(c.id, userId)?.role ?? 3
+      if (!user) continue
+      const name_py = nameInitials(user.realname)
+      members.push({
+        user_id: user.id,
+        id: user.id,
+        realname: user.realname,
+        displayName: user.realname,
+        avatar: user.avatar,
+        role,
+        name_py,
+        userInfo: { id: user.id, displayName: user.realname, avatar: user.avatar, name_py },
+      })
+    }
+    members.sort((x, y) => x.role - y.role)
+    return ok(members, '获取成功')
   })
 }
