@@ -70,7 +70,7 @@ interface Chat {
   ids(): string[]
   rows(): ReturnType<VueWrapper['findAll']>
   row(id: string): ReturnType<VueWrapper['find']>
-  composer(): VueWrapper
+  composer(): VueWrapper<any>
   send(draft: Partial<Message> & { type: string }): Promise<Message>
   frame(frame: SocketEvent): Promise<void>
   close(): Promise<void>
@@ -126,7 +126,7 @@ async function openChat(query: string, answers: Record<string, Answer> = {}): Pr
     ids: () => page().findAll('[data-testid="chat-row"]').map((r) => r.attributes('data-id')!),
     rows: () => page().findAll('[data-testid="chat-row"]'),
     row: (id) => page().find(`[data-testid="chat-row"][data-id="${id}"]`),
-    composer: () => wrapper.findComponent({ name: 'im-input' }) as VueWrapper,
+    composer: () => wrapper.findComponent({ name: 'im-input' }) as VueWrapper<any>,
     async send(draft) {
       const m = composeMessage(draft)
       chat.composer().vm.$emit('send', m)
