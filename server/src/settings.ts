@@ -42,6 +42,8 @@ export interface Settings {
   socketMaxPayload: number
   /** largest file an upload may carry, in bytes */
   uploadLimit: number
+  /** the video tool that makes a video's poster from its first frame; "" for none (a neutral picture then) */
+  ffmpeg: string
   /** words a message may not contain; a message holding one reaches nobody but its sender */
   sensitiveWords: string[]
   logLevel: string
@@ -123,6 +125,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: int(env, 'SORVANE_BODY_LIMIT', 1_048_576, 1024),
     socketMaxPayload: int(env, 'SORVANE_SOCKET_MAX_PAYLOAD', 65_536, 1024),
     uploadLimit: int(env, 'SORVANE_UPLOAD_LIMIT', 104_857_600, 1),
+    ffmpeg: (env.SORVANE_FFMPEG ?? 'ffmpeg').trim(),
     sensitiveWords: wordList(env.SORVANE_SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     logLevel: text(env, 'SORVANE_LOG_LEVEL', 'info'),
   }

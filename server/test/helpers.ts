@@ -46,6 +46,8 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
     SORVANE_SCRYPT_N: '1024',
     SORVANE_LOG_LEVEL: 'silent',
     SORVANE_APP_DIST: join(dir, 'no-client'),
+    // the same whether or not the machine has a video tool; a test names a stand-in when it wants one
+    SORVANE_FFMPEG: '',
     ...env,
   })
 }

@@ -19,6 +19,7 @@ describe('settings', () => {
       silenceLimitMs: 60000,
       uploadLimit: 104857600,
       sensitiveWords: ['违禁词', '示例敏感词'],
+      ffmpeg: 'ffmpeg',
     })
     expect(s.dataDir).toBe(`${process.cwd()}/data`)
     expect(s.appDist).toMatch(/\/app\/dist$/)

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { chatSign, Code, Path, Role, type CollectedImage, type Message } from '@sorvane/protocol'
@@ -255,6 +255,29 @@ describe('serving stored files', () => {
     for (const bad of ['/file-icons/nope.svg', '/file-icons/constructor.svg', '/file-icons/pdf.png']) {
       expect((await fetchFile(bad)).statusCode, bad).toBe(404)
     }
+  })
+})
+
+describe('video posters', () => {
+  it('takes a frame made by the machine\'s video tool, and a neutral still when it cannot make one', async () => {
+    const tool = join(h.dir, 'fake-ffmpeg')
+    // a stand-in for the video tool: writes a picture to its last argument, or fails for a video named "bad"
+    writeFileSync(tool, `#!/bin/sh\nfor a; do out="$a"; done\ncase "$*" in *.mp4*) ;; *) exit 1 ;; esac\nprintf '%s' '${PNG.toString('base64')}' | base64 -d > "$out"\n`)
+    chmodSync(tool, 0o755)
+    kit.closePhones()
+    await h.restart({ SORVANE_FFMPEG: tool })
+    const [a, b] = [await kit.person('刘晓峰'), await kit.person('张伟')]
+    const sign = chatSign(a.id, b.id)
+
+    const made = (await upload(a, composed(sign, 'video', { extends: { duration: 5, width: 640, height: 360 } }), { bytes: MP4, name: 'clip.mp4' })).data
+    expect(made.extends).toMatchObject({ duration: 5, width: 640, height: 360, poster: expect.stringMatching(/^\/uploads\/\d{4}\/[0-9a-f]{32}\.png$/) })
+    const still = await fetchFile(String(made.extends!.poster))
+    expect([still.statusCode, still.headers['content-type']]).toEqual([200, 'image/png'])
+
+    const mov = (await upload(a, composed(sign, 'video'), { bytes: pad([0, 0, 0, 0x14, ...Buffer.from('ftypqt  ')]), name: 'clip.mov' })).data
+    expect(mov.extends).toEqual({ poster: '/file-icons/poster.svg' })
+    expect(stored()).toHaveLength(3)
+    expect(filesUnder(join(h.dir, 'files', 'tmp'))).toEqual([])
   })
 })
 

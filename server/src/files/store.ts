@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FileRow, ImageRepository } from '../db/images.ts'
 import { checkFile, displayName, SNIFF_BYTES, type CheckedFile } from '../domain/fileKinds.ts'
+import { videoFrame } from './poster.ts'
 
 /** Stored files are served under this address, followed by their stored name. */
 export const UPLOADS_PATH = '/uploads'
@@ -92,6 +93,22 @@ export class FileStore {
     } catch (err) {
       await rm(join(this.root, storedName), { force: true })
       throw err
+    }
+  }
+
+  /** A still of a kept video, kept as a picture of the same user; null when none can be made here. */
+  async posterOf(video: FileRow, tool: string): Promise<FileRow | null> {
+    const source = this.pathOf(video)
+    if (!source || tool === '') return null
+    const out = join(this.tmp, randomBytes(16).toString('hex') + '.jpg')
+    try {
+      if (!(await videoFrame(tool, source, out))) return null
+      const received: Received = { path: out, size: (await stat(out)).size, tooLarge: false, clientName: 'poster.jpg' }
+      const checked = await this.check(received)
+      if (checked.kind !== 'image') return null
+      return await this.keep(received, checked, video.user_id, `poster.${checked.ext}`)
+    } finally {
+      await rm(out, { force: true })
     }
   }
 

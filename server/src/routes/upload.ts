@@ -157,6 +157,7 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
 
       const shownName = typeof body.fileName === 'string' && body.fileName.trim() !== '' ? body.fileName : file.clientName
       const kept = await files.keep(file, checked, sender.id, shownName)
+      const poster = type === 'video' ? await files.posterOf(kept, settings.ffmpeg) : null
       const attachment: Attachment = {
         type,
         content: kept.url,
@@ -165,11 +166,14 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
         fileSize: kept.size,
         extUrl: iconUrl(kept.ext, kept.kind),
         preview: kept.kind === 'audio' ? kept.url : '',
-        // No frame of a video can be made here (no video decoder on the machine): a neutral still stands in.
-        extends: type === 'video' ? { poster: POSTER_URL } : {},
+        // Where no frame of the video can be made (no video tool on the machine), a neutral still stands in.
+        extends: type === 'video' ? { poster: poster?.url ?? POSTER_URL } : {},
       }
       const sent = messaging.send(sender, body, attachment)
-      if (!sent.ok || !sent.fresh) await files.remove(kept)
+      if (!sent.ok || !sent.fresh) {
+        await files.remove(kept)
+        if (poster) await files.remove(poster)
+      }
       return sent.ok ? ok(sent.message, '上传成功') : fail(sent.msg)
     } finally {
       // Kept files were moved away; anything still in the temp folder is not wanted.
