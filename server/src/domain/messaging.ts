@@ -100,10 +100,6 @@ export type Target = { conversation: ConversationRow } | { create: { sign: strin
 /** A conversation a user may read: an existing one they are in, or a one-to-one chat of theirs not started yet. */
 export type Readable = { ok: true; conversation: ConversationRow | null } | { ok: false; msg: string }
 
-/**
- * Storing and delivering chat messages. A message is stored before it is pushed; a sender's own message id
- * is stored once, so a retried send answers the stored message and pushes nothing again.
- */
 /** The conversation fields a message frame carries at its top level; never the frame's own `type`. */
 const FRAME_CONTACT_KEYS = ['id', 'user_id', 'title', 'displayName', 'avatar', 'is_group', 'is_at', 'is_online', 'index', 'role', 'name_py', 'realname'] as const
 
@@ -112,6 +108,10 @@ function listedAs(contact: Contact | null): Partial<Contact> {
   return Object.fromEntries(FRAME_CONTACT_KEYS.map((k) => [k, contact[k]])) as Partial<Contact>
 }
 
+/**
+ * Storing and delivering chat messages. A message is stored before it is pushed; a sender's own message id
+ * is stored once, so a retried send answers the stored message and pushes nothing again.
+ */
 export class Messaging {
   constructor(
     private readonly repos: Repositories,
@@ -276,20 +276,14 @@ export class Messaging {
 
   /** A stored message as this reader sees it. */
   view(row: MessageRow, conversation: ConversationRow, readerId: number, sender?: UserRow): Message {
-    const from = senderRecord(row.from_user_id, sender ?? this.repos.users.findById(row.from_user_id))
-    let toContactId = conversation.id
-    if (!isGroup(conversation)) {
-      toContactId =
-        row.from_user_id === readerId
-          ? (this.repos.conversations.memberIds(conversation.id).find((m) => m !== readerId) ?? readerId)
-          : row.from_user_id
-    }
-    return toMessage(row, conversation, from, toContactId)
+    return this.views([row], conversation, readerId, sender)[0]!
   }
 
+
   /** Several stored messages of one conversation as this reader sees them, each sender looked up once. */
-  views(rows: readonly MessageRow[], conversation: ConversationRow, readerId: number): Message[] {
+  views(rows: readonly MessageRow[], conversation: ConversationRow, readerId: number, known?: UserRow): Message[] {
     const senders = new Map<number, ReturnType<typeof senderRecord>>()
+    if (known) senders.set(known.id, senderRecord(known.id, known))
     const partner = isGroup(conversation)
       ? conversation.id
       : (this.repos.conversations.memberIds(conversation.id).find((m) => m !== readerId) ?? readerId)
