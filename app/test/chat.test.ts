@@ -1,93 +1,57 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { Message, SocketEvent } from '@sorvane/protocol'
+import { flushPromises } from '@vue/test-utils'
+import type { Message } from '@sorvane/protocol'
 import ChatScreen from '../src/pages/message/chat.vue'
 import { bus } from '../src/common/bus.ts'
-import { composeMessage } from '../src/common/message.ts'
 import { socketIo } from '../src/common/socket.ts'
 import { registerLocalFile } from '../src/platform/files.ts'
 import type { RawReply, UploadOptions } from '../src/platform/types.ts'
-import { createNavigation, PageView, type PageStack } from '../src/platform/navigation.ts'
 import { useLoginStore } from '../src/store/login.ts'
 import { useMessageStore } from '../src/store/message.ts'
-import { FakeBrowser } from './browser.ts'
-import { device, ok, serve, type Answer } from './screen.ts'
+import { ok, type Answer } from './screen.ts'
+import {
+  chatDevice,
+  EVAL,
+  GROUP,
+  GROUP_CALL,
+  history,
+  LIST,
+  ME,
+  message,
+  numbered,
+  openChat as openOn,
+  PARTNER,
+  READ,
+  SEND,
+  servicePaths,
+  SIGN,
+  UPLOAD,
+  type Chat,
+  type Env,
+} from './chat-screen.ts'
 
-const LIST = '/api/im/getMessageList'
-const SEND = '/api/im/sendMessage'
-const READ = '/api/im/setMsgIsRead'
-const GROUP = '/group/group/getGroupInfo'
-const GROUP_CALL = '/group/chatVoice/getVideoGroupUser'
-const EVAL = '/group/eval/orderIsNeedEval'
-const UPLOAD = '/api/upload/uploadFile'
-
-const ME = { user_id: 3, role_id: 6, realname: '陈雅琴', avatar: '/avatars/3.png', mobile: '13800000003', app_token: 'secret-token' }
-const PARTNER = { user_id: 7, id: 7, realname: '刘晓峰', avatar: '/avatars/7.png' }
-const SIGN = '3-7-0'
-
-function message(over: Partial<Message> = {}): Message {
+// The composer is tested on its own; here a stand-in with its inputs and events keeps the screen's requests
+// to the screen's own.
+vi.mock('../src/components/message/im-input.vue', async () => {
+  const { defineComponent, h } = await import('vue')
   return {
-    id: 'x',
-    type: 'text',
-    content: '<p>你好</p>',
-    sendTime: Date.now(),
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    from_user: PARTNER,
-    chat_sign: SIGN,
-    order_id: 0,
-    quote: {},
-    at: [],
-    status: 'succeed',
-    ...over,
+    default: defineComponent({
+      name: 'im-input',
+      props: ['toContactId', 'chatSign', 'orderId', 'groupCall', 'quote', 'closeCount'],
+      emits: ['send', 'setPad', 'operation'],
+      setup: (_props, { expose }) => {
+        expose({ setAtList: () => {} })
+        return () => h('div', { class: 'composer-stand-in' })
+      },
+    }),
   }
-}
+})
 
-/** messages numbered from..from+count-1, oldest first, as a page of the list endpoint holds them */
-function numbered(from: number, count: number): Message[] {
-  return Array.from({ length: count }, (_, i) => message({ id: `m${from + i}`, msg_id: from + i, content: `<p>第${from + i}条</p>` }))
-}
-
-/** The 45 stored messages 1..45 served 20 a page, newest page first. */
-function history(total = 45): (body: unknown) => unknown {
-  return (body) => {
-    const { page } = body as { page: number }
-    const end = total - (page - 1) * 20
-    const start = Math.max(1, end - 19)
-    return ok(end < 1 ? [] : numbered(start, end - start + 1))
-  }
-}
-
-interface Chat {
-  wrapper: VueWrapper
-  stack: PageStack
-  scroller: HTMLElement
-  ids(): string[]
-  rows(): ReturnType<VueWrapper['findAll']>
-  row(id: string): ReturnType<VueWrapper['find']>
-  composer(): VueWrapper<any>
-  send(draft: Partial<Message> & { type: string }): Promise<Message>
-  frame(frame: SocketEvent): Promise<void>
-  close(): Promise<void>
-  /** request bodies sent to a path, in order */
-  bodies(path: string): unknown[]
-}
-
-let env: ReturnType<typeof device>
+let env: Env
 let open: Chat | undefined
 
 beforeEach(() => {
-  env = device()
-  env.p.storage.set('userInfo', ME)
-  env.p.storage.set('authToken', 'tok-3')
-  env.p.storage.set('title', '刘晓峰')
-  socketIo.connectSocketInit({ type: 'ping' })
-  env.p.transport.lastSocket!.open()
+  env = chatDevice()
 })
 
 afterEach(async () => {
@@ -97,61 +61,12 @@ afterEach(async () => {
   vi.useRealTimers()
 })
 
-const Home = defineComponent({ setup: () => () => h('div', 'home') })
-
-/** The chat opened over the home page with its query, in a real page stack, over a fake service. */
 async function openChat(query: string, answers: Record<string, Answer> = {}): Promise<Chat> {
-  serve(env.p, { [GROUP]: ok({}), [GROUP_CALL]: ok(null), [READ]: ok(null), [LIST]: ok([]), ...answers })
-  const browser = new FakeBrowser('/pages/index/index')
-  const screens: Record<string, unknown> = { 'pages/index/index': Home, 'pages/message/chat': ChatScreen }
-  const stack = createNavigation({
-    findRoute: (route) => (screens[route] ? { route, title: route, load: () => Promise.resolve({ default: screens[route] as never }) } : undefined),
-    entry: 'pages/index/index',
-    window: browser.window,
-  })
-  stack.start()
-  const host = defineComponent({ setup: () => () => stack.pages.map((page) => h(PageView, { key: page.id, stack, page })) })
-  const wrapper = mount(host, { global: { plugins: [env.pinia] }, attachTo: document.body })
-  // the device's own view of the stack, which the screen asks for the chat on top
-  env.p.navigation.navigateTo(`/pages/message/chat?${query}`)
-  env.p.navigation.log = []
-  stack.navigateTo(`/pages/message/chat?${query}`)
-  await flushPromises()
-  const page = () => wrapper.find('[data-route="pages/message/chat"]')
-  let closed = false
-  const chat: Chat = {
-    wrapper,
-    stack,
-    scroller: page().find('.page-scroll').element as HTMLElement,
-    ids: () => page().findAll('[data-testid="chat-row"]').map((r) => r.attributes('data-id')!),
-    rows: () => page().findAll('[data-testid="chat-row"]'),
-    row: (id) => page().find(`[data-testid="chat-row"][data-id="${id}"]`),
-    composer: () => wrapper.findComponent({ name: 'im-input' }) as VueWrapper<any>,
-    async send(draft) {
-      const m = composeMessage(draft)
-      chat.composer().vm.$emit('send', m)
-      await flushPromises()
-      return m
-    },
-    async frame(frame) {
-      bus.emit('getPositonsOrder', frame)
-      await flushPromises()
-    },
-    async close() {
-      if (closed) return
-      closed = true
-      stack.navigateBack(1)
-      await flushPromises()
-      wrapper.unmount()
-      stack.stop()
-    },
-    bodies: (path) => env.p.transport.requests.filter((r) => r.path.endsWith(path)).map((r) => r.body),
-  }
-  open = chat
-  return chat
+  open = await openOn(env, query, answers)
+  return open
 }
 
-const paths = () => env.p.transport.requests.map((r) => new URL(r.url).pathname.replace(/^\/+/, '/'))
+const paths = () => servicePaths(env)
 
 async function scrollToTop(chat: Chat): Promise<void> {
   chat.scroller.scrollTop = 0

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import Quill from 'quill'
+import type { Message } from '@sorvane/protocol'
+import { socketIo } from '../src/common/socket.ts'
+import { ok } from './screen.ts'
+import { chatDevice, message, openChat, SEND, SIGN, type Chat, type Env } from './chat-screen.ts'
+
+// The real composer inside the real screen: what it hands over is what the screen sends and shows.
+let env: Env
+let chat: Chat | undefined
+
+beforeEach(() => {
+  env = chatDevice()
+})
+afterEach(async () => {
+  await chat?.close()
+  chat = undefined
+  socketIo.socketTask = null
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+const extra = { '/api/upload/getCollectImgList': ok([]), '/group/group/groupUserArr': ok([]) }
+
+describe('the chat screen with its composer', () => {
+  it('a typed text is shown at once and sent with the chat filled in', async () => {
+    chat = await openChat(env, `chat_sign=${SIGN}&order_id=0&id=7`, { ...extra, [SEND]: () => new Promise(() => {}) })
+    const q = Quill.find(chat.wrapper.find('.im-editor').element) as Quill
+    q.insertText(0, '方案收到了', 'user')
+    await flushPromises()
+    await chat.wrapper.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    const [body] = chat.bodies(SEND) as Message[]
+    expect(body).toMatchObject({ type: 'text', chat_sign: SIGN, order_id: '0', status: 'going' })
+    expect(body!.content).toContain('方案收到了')
+    expect(chat.ids()).toEqual([body!.id])
+    expect(chat.row(body!.id).attributes('data-status')).toBe('going')
+  })
+
+  it('an open panel raises the list by its height; a tap on a row closes it again', async () => {
+    chat = await openChat(env, `chat_sign=${SIGN}`, { ...extra, '/api/im/getMessageList': ok([message({ id: 'a', msg_id: 1 })]) })
+    const pad = () => Number.parseFloat((chat!.wrapper.find('.chat').element as HTMLElement).style.paddingBottom)
+    const closed = pad()
+    await chat.wrapper.find('[data-test="tools-switch"]').trigger('click')
+    await flushPromises()
+    expect(pad()).toBe(closed + 300)
+    await chat.row('a').trigger('click')
+    await flushPromises()
+    expect(pad()).toBe(closed)
+  })
+
+})
