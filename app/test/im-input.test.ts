@@ -176,6 +176,23 @@ describe('emoji panel', () => {
     expect(c.find('.emoji-panel').exists()).toBe(true)
     expect(pads(c)).toEqual([300])
   })
+
+  it('inserts at the caret the editor had, without taking the focus back from the open panel', async () => {
+    const c = await composer()
+    const q = quillOf(c)
+    q.focus()
+    type(c, '你好')
+    q.setSelection(1, 'user')
+    // the switch takes the focus as a tap would
+    const emoji = c.find<HTMLElement>('[data-test="emoji-switch"]')
+    emoji.element.focus()
+    await emoji.trigger('click')
+    await c.findAll('.emoji-panel__emoji')[0]!.trigger('click')
+    await flushPromises()
+    expect(q.getText()).toBe('你😉好\n')
+    expect(c.find('.emoji-panel').exists()).toBe(true)
+    expect(document.activeElement).not.toBe(q.root)
+  })
 })
 
 describe('stickers', () => {
