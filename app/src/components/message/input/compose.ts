@@ -1,5 +1,6 @@
 /** The composer's rules that need no screen: what the panels offer and how picked things become messages. */
 import type { Message } from '@sorvane/protocol'
+import { repostSummary } from '../../../common/chat.ts'
 
 /** The emoji tab, in the order the tab shows them; some characters are there twice on purpose. */
 export const EMOJIS: readonly string[] = [
@@ -37,18 +38,10 @@ export function fileTypeOf(name: string): 'image' | 'video' | 'file' {
   return 'file'
 }
 
-const QUOTE_LABELS: Readonly<Record<string, string>> = {
-  image: '[图片]',
-  emoticon: '[表情]',
-  voice: '[语音]',
-  video: '[视频]',
-  file: '[文件]',
-}
-
-/** What the quote bar shows for a quoted message: the HTML of a text, a label for the rest. */
+/** What the quote bar shows for a quoted message: the HTML of a text, the label of a forward card for the rest. */
 export function quoteSummary(quote: Partial<Message>): { html: string } | { label: string } {
   if (quote.type === 'text') return { html: typeof quote.content === 'string' ? quote.content : '' }
-  return { label: QUOTE_LABELS[String(quote.type)] ?? '' }
+  return { label: repostSummary(quote) }
 }
 
 /** A user mentioned in a text, as the service receives it in `at`. */
