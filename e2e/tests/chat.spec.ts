@@ -233,3 +233,35 @@ withOwn('a send that failed while the service was down is resent with a tap and 
   await expect(top(app).getByTestId('send-going')).toHaveCount(0)
   await expect.poll(async () => (await history(own.url, aTok, sign)).filter((m) => m.content.includes('服务断开时发的')).length).toBe(1)
 })
+
+test.describe('hostile input', () => {
+  test('scripts, handlers and javascript: links in a message stay inert in the list and the chat', async ({ app, service }) => {
+    const base = service.url
+    const [aTok, bTok] = await Promise.all(['13800000005', '13800000010'].map((m) => apiLogin(base, m)))
+    const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
+    const hostile =
+      '<p>看这里<img src="/nope.png" onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
+      '<a href="javascript:window.__pwned=3" onclick="window.__pwned=4">链接</a><svg onload="window.__pwned=5"></svg></p>'
+    expect((await apiSend(base, bTok, sign, hostile)).code).toBe(200)
+
+    await signIn(app, '13800000005')
+    const listed = top(app).getByTestId('conversation').filter({ hasText: '吴浩然' })
+    await expect(listed).toContainText('看这里')
+    await listed.click()
+    await expect(top(app).getByTestId('chat-row').last()).toContainText('看这里')
+    await top(app).getByTestId('chat-row').last().getByText('链接').click().catch(() => {})
+    await app.waitForTimeout(500)
+    expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+    expect(await top(app).locator('[onerror], [onclick], [onload], script, a[href^="javascript"]').count()).toBe(0)
+  })
+
+  test('a forged sender is replaced by the signed-in one', async ({ service }) => {
+    const base = service.url
+    const [aTok, bTok] = await Promise.all(['13800000016', '13800000017'].map((m) => apiLogin(base, m)))
+    const [a, b] = await Promise.all([aTok, bTok].map((t) => userId(base, t)))
+    const reply = await apiSend(base, aTok, chatSign(a, b), '<p>我是谁</p>', { from_user: { user_id: b, id: b, realname: '冒充' } })
+    expect(reply.code).toBe(200)
+    expect(reply.data.from_user.user_id).toBe(a)
+    expect(reply.data.from_user.realname).not.toBe('冒充')
+  })
+})
