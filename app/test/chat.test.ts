@@ -187,6 +187,16 @@ describe('paging back through history', () => {
     expect(chat.bodies(LIST)).toHaveLength(3)
   })
 
+  it('a message arriving while page 1 settles does not keep the older pages locked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const chat = await openChat(`chat_sign=${SIGN}`, { [LIST]: history(45) })
+    bus.emit('getPositonsOrder', { type: 'simple', data: message({ id: 'new', msg_id: 99 }) })
+    await vi.advanceTimersByTimeAsync(20)
+    await scrollToTop(chat)
+    await vi.advanceTimersByTimeAsync(1020)
+    expect(chat.bodies(LIST).map((b) => (b as { page: number }).page)).toEqual([1, 2])
+  })
+
   it('a page of exactly 20 leaves more to load; an empty next page ends it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const chat = await openChat(`chat_sign=${SIGN}`, { [LIST]: history(20) })
