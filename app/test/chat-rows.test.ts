@@ -3,31 +3,12 @@ import { mount } from '@vue/test-utils'
 import type { Message } from '@sorvane/protocol'
 import ChatRow from '../src/components/message/rows/ChatRow.vue'
 import { layout } from '../src/common/layout.ts'
+import { storedMessage } from './message-fixture.ts'
 
 const OTHER = { user_id: 7, id: 7, realname: '刘晓峰', avatar: '/avatars/7.png' }
 
-function message(over: Partial<Message> = {}): Message {
-  return {
-    id: 'r1',
-    msg_id: 31,
-    type: 'text',
-    content: '<p>你好</p>',
-    sendTime: new Date(2020, 4, 6, 9, 30).getTime(),
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    from_user: OTHER,
-    chat_sign: '3-7-0',
-    order_id: 0,
-    quote: {},
-    at: [],
-    status: 'succeed',
-    ...over,
-  }
-}
+const message = (over: Partial<Message> = {}) =>
+  storedMessage({ id: 'r1', msg_id: 31, sendTime: new Date(2020, 4, 6, 9, 30).getTime(), from_user: OTHER, ...over })
 
 function row(over: Partial<Message> = {}, props: Record<string, unknown> = {}) {
   return mount(ChatRow, { props: { message: message(over), mine: false, ...props } })

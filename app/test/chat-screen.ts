@@ -12,6 +12,7 @@ import { socketIo } from '../src/common/socket.ts'
 import { createNavigation, PageView, type PageStack } from '../src/platform/navigation.ts'
 import { FakeBrowser } from './browser.ts'
 import { device, ok, serve, type Answer } from './screen.ts'
+import { storedMessage } from './message-fixture.ts'
 
 export const LIST = '/api/im/getMessageList'
 export const SEND = '/api/im/sendMessage'
@@ -25,27 +26,7 @@ export const ME = { user_id: 3, role_id: 6, realname: '陈雅琴', avatar: '/ava
 export const PARTNER = { user_id: 7, id: 7, realname: '刘晓峰', avatar: '/avatars/7.png' }
 export const SIGN = '3-7-0'
 
-export function message(over: Partial<Message> = {}): Message {
-  return {
-    id: 'x',
-    type: 'text',
-    content: '<p>你好</p>',
-    sendTime: Date.now(),
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    from_user: PARTNER,
-    chat_sign: SIGN,
-    order_id: 0,
-    quote: {},
-    at: [],
-    status: 'succeed',
-    ...over,
-  }
-}
+export const message = (over: Partial<Message> = {}): Message => storedMessage({ from_user: PARTNER, chat_sign: SIGN, ...over })
 
 /** messages numbered from..from+count-1, oldest first, as a page of the list endpoint holds them */
 export function numbered(from: number, count: number): Message[] {

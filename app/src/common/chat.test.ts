@@ -19,27 +19,9 @@ import {
   voiceBarWidth,
   type ChatContext,
 } from './chat.ts'
+import { storedMessage } from '../../test/message-fixture.ts'
 
-function msg(over: Partial<Message> = {}): Message {
-  return {
-    id: 'm1',
-    type: 'text',
-    content: '<p>你好</p>',
-    sendTime: 1_760_000_000_000,
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    from_user: { user_id: 7, id: 7, realname: '刘晓峰', avatar: '' },
-    chat_sign: '3-7-0',
-    order_id: 0,
-    quote: {},
-    at: [],
-    ...over,
-  }
-}
+const msg = (over: Partial<Message> = {}) => storedMessage({ id: 'm1', sendTime: 1_760_000_000_000, ...over })
 
 const ids = (list: Message[]) => list.map((m) => m.id)
 
