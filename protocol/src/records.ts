@@ -236,3 +236,34 @@ export interface UpdatePackage {
   version: string
   files: string[]
 }
+
+/** The group record of a chat ("/group/group/getGroupInfo"): the chat screen's notice bar and the group pages. */
+export interface ChatGroupInfo {
+  id: number
+  chat_sign: string
+  title: string
+  notice: string
+  order_name: string
+  order_id: number
+  avatar: string
+  is_group: 0 | 1
+}
+
+/** A chat's running group call: `msg_id` of its call line and who is in it; no `msg_id` while none runs. */
+export interface GroupCallInfo {
+  msg_id?: number
+  chat_user: unknown[]
+}
+
+/** A member of a chat as the member lists (and the composer's mention candidates) read it. */
+export interface ChatMember {
+  user_id: number
+  id: number
+  realname: string
+  displayName: string
+  avatar: string
+  /** group role: 1 owner, 2 manager, 3 member */
+  role: number
+  name_py: string
+  userInfo: { id: number; displayName: string; avatar: string; name_py: string }
+}

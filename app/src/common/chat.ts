@@ -235,19 +235,6 @@ export function fileCard(message: Partial<Message>): { name: string; size: numbe
   return { name: String(name), size: Number.isFinite(size) ? size : 0 }
 }
 
-/** The group of an order chat ("/group/group/getGroupInfo"). */
-export interface ChatGroupInfo {
-  title?: string
-  notice?: string
-  order_name?: string
-}
-
-/** The running group call of a chat ("/group/chatVoice/getVideoGroupUser"); empty when none runs. */
-export interface GroupCallInfo {
-  msg_id?: number
-  chat_user?: unknown[]
-}
-
 /** Chat switched off: an explicit 0 (or false) of `simpleChat`; a configuration not loaded yet allows it. */
 export function chatSwitchedOff(simpleChat: unknown): boolean {
   return simpleChat === 0 || simpleChat === '0' || simpleChat === false

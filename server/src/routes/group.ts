@@ -1,36 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { Path } from '@sorvane/protocol'
+import { Path, type ChatGroupInfo, type ChatMember } from '@sorvane/protocol'
 import { userOf } from '../auth/guard.ts'
 import { nameInitials } from '../domain/initials.ts'
 import { isGroup } from '../domain/wire.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
-import { ChatSignSchema, type ChatSignRequest } from '../http/schemas.ts'
+import { ChatSignSchema, type ChatSignRequest } from '@sorvane/protocol/schemas'
 import type { Services } from '../services.ts'
-
-/** The group record the chat screen shows (notice bar) and the group pages edit. */
-export interface ChatGroupInfo {
-  id: number
-  chat_sign: string
-  title: string
-  notice: string
-  order_name: string
-  order_id: number
-  avatar: string
-  is_group: 0 | 1
-}
-
-/** A member of a chat as the member lists (and the composer's mention candidates) read it. */
-export interface ChatMember {
-  user_id: number
-  id: number
-  realname: string
-  displayName: string
-  avatar: string
-  /** group role: 1 owner, 2 manager, 3 member */
-  role: number
-  name_py: string
-  userInfo: { id: number; displayName: string; avatar: string; name_py: string }
-}
 
 function minimal(chatSign: string, title = '', id = 0): ChatGroupInfo {
   return { id, chat_sign: chatSign, title, notice: '', order_name: '', order_id: 0, avatar: '', is_group: 0 }

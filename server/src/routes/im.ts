@@ -19,7 +19,7 @@ import {
   MessageListSchema,
   type ChatSignRequest,
   type MessageListRequest,
-} from '../http/schemas.ts'
+} from '@sorvane/protocol/schemas'
 import type { Services } from '../services.ts'
 
 /** 1 for 1, "1", true; 0 for 0, "0", false; null for anything else. */

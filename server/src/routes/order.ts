@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Path } from '@sorvane/protocol'
 import { ok, routePath } from '../http/reply.ts'
-import { OrderIdSchema, type OrderIdRequest } from '../http/schemas.ts'
+import { OrderIdSchema, type OrderIdRequest } from '@sorvane/protocol/schemas'
 import type { Services } from '../services.ts'
 
 export async function orderRoutes(app: FastifyInstance, _options: { services: Services }): Promise<void> {

@@ -11,7 +11,7 @@ import { messageTypeFor, servedInline } from '../domain/fileKinds.ts'
 import type { Attachment } from '../domain/messaging.ts'
 import { UPLOADS_PATH, type FileStore, type Received } from '../files/store.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
-import { countOf, FileIdSchema, type FileIdRequest } from '../http/schemas.ts'
+import { countOf, FileIdSchema, type FileIdRequest } from '@sorvane/protocol/schemas'
 import type { Services } from '../services.ts'
 
 /** Message types that travel as an uploaded file. */

@@ -1,15 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { Path } from '@sorvane/protocol'
+import { Path, type GroupCallInfo } from '@sorvane/protocol'
 import { userOf } from '../auth/guard.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
-import { ChatSignSchema, type ChatSignRequest } from '../http/schemas.ts'
+import { ChatSignSchema, type ChatSignRequest } from '@sorvane/protocol/schemas'
 import type { Services } from '../services.ts'
-
-/** A chat's running group call: `msg_id` of its call line and who is in it; no `msg_id` while none runs. */
-export interface GroupCallInfo {
-  msg_id?: number
-  chat_user: unknown[]
-}
 
 export async function voiceRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   const { messaging } = services
