@@ -234,6 +234,26 @@ withOwn('a send that failed while the service was down is resent with a tap and 
   await expect.poll(async () => (await history(own.url, aTok, sign)).filter((m) => m.content.includes('服务断开时发的')).length).toBe(1)
 })
 
+test('a microphone the browser refuses shows why and sends nothing', async ({ app, service, context }) => {
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'))
+  })
+  const [aTok, bTok] = await Promise.all(['13800000007', '13800000015'].map((m) => apiLogin(service.url, m)))
+  const sign = chatSign(await userId(service.url, aTok), await userId(service.url, bTok))
+  await apiSend(service.url, bTok, sign, '<p>语音说吧</p>')
+  await signIn(app, '13800000007')
+  await openChat(app, sign)
+  await top(app).locator('[data-test="voice-switch"]').click()
+  const hold = top(app).locator('[data-test="hold-to-talk"]')
+  await hold.hover()
+  await app.mouse.down()
+  await app.waitForTimeout(1500)
+  await app.mouse.up()
+  await expect(app.locator('.van-toast').getByText('无法使用麦克风，请在浏览器设置中允许访问')).toBeVisible()
+  await expect(chatRows(app)).toHaveCount(1)
+  expect((await history(service.url, aTok, sign)).length).toBe(1)
+})
+
 test.describe('hostile input', () => {
   test('scripts, handlers and javascript: links in a message stay inert in the list and the chat', async ({ app, service }) => {
     const base = service.url
