@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type BrowserContext, type Locator } from '@playwright/test'
+import { test as base, expect, type Browser, type Page, type BrowserContext, type Locator } from '@playwright/test'
 import { DEMO_PASSWORD, FIXED_CODE, startService, type Service } from './service.ts'
 
 export { expect, DEMO_PASSWORD, FIXED_CODE }
@@ -67,4 +67,13 @@ export async function signIn(page: Page, mobile: string, password = DEMO_PASSWOR
   await consent(page)
   await screen.getByRole('button', { name: '登录' }).click()
   await page.waitForURL(/\/pages\/index\/index/)
+}
+
+/** Another phone: its own browser context with the same device settings, signed in. */
+export async function phone(browser: Browser, base: string, mobile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(test.info().project.use)
+  await settled(context)
+  const page = await context.newPage()
+  await signIn(page, mobile, undefined, base)
+  return { context, page }
 }

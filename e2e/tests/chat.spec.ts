@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { test as base, expect, signIn, top, settled } from '../support/fixtures.ts'
+import type { Page } from '@playwright/test'
+import { test as base, expect, signIn, top, phone } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
 import { chatSign } from '@sorvane/protocol'
@@ -9,13 +9,6 @@ const shots = new URL('../../test-results/screens/', import.meta.url).pathname
 
 const test = base
 
-async function phone(browser: Browser, base: string, mobile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(test.info().project.use)
-  await settled(context)
-  const page = await context.newPage()
-  await signIn(page, mobile, undefined, base)
-  return { context, page }
-}
 
 async function openChat(page: Page, sign: string): Promise<void> {
   await page.goto(`/pages/message/chat?chat_sign=${encodeURIComponent(sign)}&order_id=0`)

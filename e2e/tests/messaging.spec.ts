@@ -1,16 +1,8 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, signIn, top, toast, settled, openTab } from '../support/fixtures.ts'
+import type { Page } from '@playwright/test'
+import { test, expect, signIn, top, toast, phone } from '../support/fixtures.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
 import { chatSign } from '@sorvane/protocol'
 
-/** A second phone: its own browser context, signed in. */
-async function phone(browser: Browser, base: string, mobile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(test.info().project.use)
-  await settled(context)
-  const page = await context.newPage()
-  await signIn(page, mobile, undefined, base)
-  return { context, page }
-}
 
 function rows(page: Page) {
   return top(page).getByTestId('conversation')
