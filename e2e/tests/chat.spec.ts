@@ -99,7 +99,7 @@ test.describe('chatting', () => {
     expect((await mentions('13800000004')).is_at).toBe(before.other)
   })
 
-  test('pictures, files, voice notes and stickers travel with progress and play back', async ({ app, service, browser }) => {
+  test('pictures, files, video, voice notes and stickers travel with progress and play back', async ({ app, service, browser }) => {
     const base = service.url
     const [aTok, bTok] = await Promise.all(['13800000013', '13800000020'].map((m) => apiLogin(base, m)))
     const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
@@ -131,6 +131,28 @@ test.describe('chatting', () => {
     await expect(top(b.page).getByTestId('file')).toContainText('quote.pdf')
     await expect(screen.getByTestId('send-going')).toHaveCount(0)
     expect([...rates].some((r) => /\d+%/.test(r))).toBe(true)
+
+    // a short video, recorded in the page from a canvas
+    const video = await app.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
+      const g = canvas.getContext('2d')!
+      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      recorder.ondataavailable = (e) => chunks.push(e.data)
+      const done = new Promise((r) => (recorder.onstop = r))
+      recorder.start()
+      for (let i = 0; i < 12; i++) {
+        g.fillStyle = `hsl(${i * 30}, 70%, 50%)`
+        g.fillRect(0, 0, 160, 120)
+        await new Promise((r) => setTimeout(r, 70))
+      }
+      recorder.stop()
+      await done
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+      return Array.from(bytes)
+    })
+    await tool('视频', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(video) })
+    await expect(top(b.page).getByTestId('video')).toHaveCount(1)
 
     // a voice note from the fake microphone
     await screen.locator('[data-test="voice-switch"]').click()
