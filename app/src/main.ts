@@ -1,7 +1,12 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
-import 'vant/lib/index.css'
+// Vant components are imported where they are used; only their styles are gathered here.
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/popup/style/index'
+import 'vant/es/field/style/index'
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/image-preview/style/index'
 import './styles/global.css'
 import App from './App.vue'
 import { installPlatform } from './platform/index.ts'
@@ -12,7 +17,6 @@ installPlatform(webPlatform())
 
 const app = createApp(App)
 app.use(createPinia())
-app.use(Vant)
 app.mount('#app')
 
 launchApp()
