@@ -1,0 +1,30 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+
+export const ROOT = resolve(import.meta.dirname, '../..')
+
+let built: Promise<string> | null = null
+
+/**
+ * The client built once per run with `npm run build -w app`, into a temporary folder with Vite's manifest, so
+ * the figures are of the sources as they stand and app/dist (which the browser tests serve) is left alone.
+ */
+export function builtClient(): Promise<string> {
+  if (!built) {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvane-bench-dist-'))
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
+    built = promisify(execFile)('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir', '--manifest'], {
+      cwd: ROOT,
+      maxBuffer: 16 * 1024 * 1024,
+    }).then(
+      () => dir,
+      (err: Error & { stdout?: string; stderr?: string }) => {
+        throw new Error(`client build failed:\n${err.stdout ?? ''}\n${err.stderr ?? ''}`)
+      },
+    )
+  }
+  return built
+}
