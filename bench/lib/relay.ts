@@ -1,0 +1,69 @@
+/**
+ * The floor of push-latency: two minimal pages and a WebSocket relay on loopback. Page A sends the JSON of a
+ * message over its socket; the relay passes the text to every other socket; page B parses it and appends one
+ * row. Run as its own process; prints "http://127.0.0.1:PORT" when listening.
+ */
+import { createServer } from 'node:http'
+import { WebSocketServer, type WebSocket } from 'ws'
+
+const PAGE_A = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>A</title></head>
+<body><input id="text" autocomplete="off"><button id="send" type="button">发送</button>
+<script>
+const ws = new WebSocket('ws://' + location.host + '/wss')
+let template = null
+window.setTemplate = (t) => { template = t }
+document.getElementById('send').addEventListener('click', () => {
+  const input = document.getElementById('text')
+  const frame = JSON.parse(template)
+  frame.data.content = '<p>' + input.value + '</p>'
+  frame.data.id = 'floor-' + Date.now()
+  frame.data.sendTime = Date.now()
+  ws.send(JSON.stringify(frame))
+  input.value = ''
+})
+window.socketOpen = new Promise((ok) => ws.addEventListener('open', ok))
+</script></body></html>`
+
+const PAGE_B = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>B</title></head>
+<body><div id="list"></div>
+<script>
+const ws = new WebSocket('ws://' + location.host + '/wss')
+const list = document.getElementById('list')
+ws.addEventListener('message', (e) => {
+  const frame = JSON.parse(e.data)
+  const row = document.createElement('div')
+  row.dataset.testid = 'chat-row'
+  row.textContent = frame.data.content
+  list.appendChild(row)
+})
+window.socketOpen = new Promise((ok) => ws.addEventListener('open', ok))
+</script></body></html>`
+
+const server = createServer((req, res) => {
+  const page = req.url === '/a' ? PAGE_A : req.url === '/b' ? PAGE_B : null
+  if (!page) {
+    res.writeHead(404).end()
+    return
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page)
+})
+const sockets = new Set<WebSocket>()
+const wss = new WebSocketServer({ server, path: '/wss' })
+wss.on('connection', (ws) => {
+  sockets.add(ws)
+  ws.on('message', (data, isBinary) => {
+    for (const other of sockets) if (other !== ws) other.send(data, { binary: isBinary })
+  })
+  ws.on('close', () => sockets.delete(ws))
+})
+server.listen(0, '127.0.0.1', () => {
+  const { port } = server.address() as { port: number }
+  console.log(`http://127.0.0.1:${port}`)
+})
+process.on('SIGTERM', () => {
+  for (const ws of sockets) ws.terminate()
+  wss.close()
+  server.close(() => process.exit(0))
+})

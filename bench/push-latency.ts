@@ -1,0 +1,205 @@
+/**
+ * push-latency: two phones in one Chromium, a one-to-one chat open on both; one sends through the composer,
+ * one message at a time. Measured: the tap on "发送" in page A to the row holding that text in page B's DOM,
+ * both read as `performance.timeOrigin + performance.now()` (one machine clock for both pages). The floor: two
+ * minimal pages and a minimal `ws` relay on loopback, the same JSON frame, one row appended.
+ */
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { chatSign } from '@sorvane/protocol'
+import { settled, signIn, top } from '../e2e/support/fixtures.ts'
+import { apiLogin, apiSend, userId } from '../e2e/support/api.ts'
+import { launchChromium, phoneContext } from './lib/browser.ts'
+import { startChild, type Child } from './lib/child.ts'
+import { benchService, type Service } from './lib/service.ts'
+import { median, ms, ratio, ratioLine, summarize, table, type Summary } from './lib/stats.ts'
+import { isMain } from './lib/main.ts'
+
+const MESSAGES = 200
+/** sent first and left out of the figures: the first sends load code and warm both sides up */
+const WARMUP = 5
+const SENDER = '13800000012'
+const RECEIVER = '13800000017'
+
+declare global {
+  interface Window {
+    __taps: number[]
+    __seen: Record<string, number>
+  }
+}
+
+// In-page scripts are kept as text: the TypeScript loader would otherwise wrap their inner functions in a
+// helper that the page does not have.
+
+/** Page A: the time of each pointer landing on a "发送" button, before any handler of the page runs. */
+const RECORD_TAPS = `(() => {
+  window.__taps = []
+  window.addEventListener('pointerdown', (e) => {
+    const button = e.target && e.target.closest ? e.target.closest('button') : null
+    if (button && button.textContent.trim() === '发送') window.__taps.push(performance.timeOrigin + performance.now())
+  }, true)
+  performance.setResourceTimingBufferSize(5000)
+})()`
+
+/** Page B: the time a row with the text "bench-N-" first shows in the DOM, by N. */
+const RECORD_ROWS = `(() => {
+  window.__seen = {}
+  const pattern = /bench-(\\d+)-/
+  const ROW = '[data-testid="chat-row"]'
+  const look = (row, t) => {
+    const m = pattern.exec(row.textContent || '')
+    if (m && !(m[1] in window.__seen)) window.__seen[m[1]] = t
+  }
+  new MutationObserver((records) => {
+    const t = performance.timeOrigin + performance.now()
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue
+        if (node.matches(ROW)) look(node, t)
+        else node.querySelectorAll(ROW).forEach((row) => look(row, t))
+      }
+      // a row whose content is filled in after it was placed
+      const el = record.target instanceof Element ? record.target : record.target.parentElement
+      const host = el ? el.closest(ROW) : null
+      if (host) look(host, t)
+    }
+  }).observe(document.body, { childList: true, subtree: true, characterData: true })
+})()`
+
+interface Run {
+  latencies: number[]
+  /** tap to the request leaving page A, and the request's own time, from A's resource timing (ours only) */
+  beforeRequest?: number[]
+  request?: number[]
+}
+
+function latencies(taps: number[], seen: Record<string, number>): number[] {
+  const out: number[] = []
+  for (let i = WARMUP; i < WARMUP + MESSAGES; i++) {
+    const t = seen[String(i)]
+    if (t === undefined || taps[i] === undefined) throw new Error(`message ${i} was not seen by the receiver`)
+    out.push(t - taps[i]!)
+  }
+  return out
+}
+
+function label(i: number): string {
+  return `bench-${i}-${Math.random().toString(36).slice(2, 8)}`
+}
+
+async function newPhone(browser: Browser, contexts: BrowserContext[]): Promise<Page> {
+  const context = await phoneContext(browser)
+  contexts.push(context)
+  return context.newPage()
+}
+
+/** Ours: the real client against the real service; returns the figures and one pushed frame's JSON. */
+async function measureOurs(browser: Browser, service: Service, contexts: BrowserContext[]): Promise<{ run: Run; frame: string }> {
+  const base = service.url
+  const [aTok, bTok] = await Promise.all([apiLogin(base, SENDER), apiLogin(base, RECEIVER)])
+  const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
+  await apiSend(base, bTok, sign, '<p>开始测试</p>')
+
+  const a = await newPhone(browser, contexts)
+  const b = await newPhone(browser, contexts)
+  await settled(a.context())
+  await settled(b.context())
+  let frame = ''
+  b.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (!frame && typeof payload === 'string' && payload.includes(`bench-${WARMUP}-`)) frame = payload
+    }),
+  )
+  await signIn(a, SENDER, undefined, base)
+  await signIn(b, RECEIVER, undefined, base)
+  const chat = `${base}/pages/message/chat?chat_sign=${encodeURIComponent(sign)}&order_id=0`
+  await Promise.all([a.goto(chat), b.goto(chat)])
+  await Promise.all([top(a).getByTestId('chat-list').waitFor(), top(b).getByTestId('chat-list').waitFor()])
+  await b.getByText('开始测试').first().waitFor()
+  await a.evaluate(RECORD_TAPS)
+  await b.evaluate(RECORD_ROWS)
+
+  const editor = top(a).locator('.ql-editor')
+  const sendButton = top(a).getByRole('button', { name: '发送' })
+  for (let i = 0; i < WARMUP + MESSAGES; i++) {
+    if (!(await editor.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))) await editor.click()
+    await a.keyboard.insertText(label(i))
+    await sendButton.tap()
+    await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
+    // the next message waits for this one's echo to be confirmed, as one at a time means
+    await a.waitForFunction(() => !document.querySelector('[data-testid="send-going"]'), undefined, { polling: 'raf', timeout: 15_000 })
+  }
+  const taps = await a.evaluate(() => window.__taps)
+  const seen = await b.evaluate(() => window.__seen)
+  if (taps.length !== WARMUP + MESSAGES) throw new Error(`expected ${WARMUP + MESSAGES} taps on 发送, recorded ${taps.length}`)
+  const sends = await a.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/sendMessage'))
+      .map((e) => ({ start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd })),
+  )
+  const run: Run = { latencies: latencies(taps, seen) }
+  if (sends.length === taps.length) {
+    run.beforeRequest = sends.slice(WARMUP).map((s, k) => s.start - taps[WARMUP + k]!)
+    run.request = sends.slice(WARMUP).map((s) => s.end - s.start)
+  }
+  if (!frame) throw new Error('no pushed frame of the bench was seen on the receiving socket')
+  return { run, frame }
+}
+
+/** The floor: the same frame through a bare relay, one row appended. */
+async function measureFloor(browser: Browser, relay: Child, frame: string, contexts: BrowserContext[]): Promise<Run> {
+  const a = await newPhone(browser, contexts)
+  const b = await newPhone(browser, contexts)
+  await b.goto(`${relay.ready}/b`)
+  await b.evaluate(() => (window as unknown as { socketOpen: Promise<void> }).socketOpen)
+  await a.goto(`${relay.ready}/a`)
+  await a.evaluate(() => (window as unknown as { socketOpen: Promise<void> }).socketOpen)
+  await a.evaluate((t) => (window as unknown as { setTemplate(t: string): void }).setTemplate(t), frame)
+  await a.evaluate(RECORD_TAPS)
+  await b.evaluate(RECORD_ROWS)
+  const input = a.locator('#text')
+  const send = a.locator('#send')
+  for (let i = 0; i < WARMUP + MESSAGES; i++) {
+    await input.focus()
+    await a.keyboard.insertText(label(i))
+    await send.tap()
+    await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
+  }
+  return { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
+}
+
+function row(name: string, s: Summary): string[] {
+  return [name, ms(s.p50), ms(s.p95), ms(s.p99), ms(s.max)]
+}
+
+export async function run(): Promise<void> {
+  let service: Service | null = null
+  let relay: Child | null = null
+  let browser: Browser | null = null
+  const contexts: BrowserContext[] = []
+  try {
+    service = await benchService()
+    relay = await startChild('bench/lib/relay.ts')
+    browser = await launchChromium()
+    console.log(`push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}`)
+    const ours = await measureOurs(browser, service, contexts)
+    const floor = await measureFloor(browser, relay, ours.frame, contexts)
+    const o = summarize(ours.run.latencies)
+    const f = summarize(floor.latencies)
+    console.log(table([['', 'p50', 'p95', 'p99', 'max'], row('ours', o), row('floor (ws relay)', f)]))
+    if (ours.run.beforeRequest && ours.run.request) {
+      console.log(
+        `ours, medians: tap → sendMessage request leaves ${ms(median(ours.run.beforeRequest))}, the request itself ${ms(median(ours.run.request))}`,
+      )
+    }
+    console.log(`pushed frame: ${Buffer.byteLength(ours.frame)} bytes of JSON (the floor relays the same frame)`)
+    console.log(ratioLine('push-latency', ratio(o.p99, f.p99), 'ours p99 / ws relay p99'))
+  } finally {
+    for (const c of contexts) await c.close().catch(() => undefined)
+    await browser?.close().catch(() => undefined)
+    await relay?.stop()
+    await service?.dispose()
+  }
+}
+
+if (isMain(import.meta.url)) await run()
