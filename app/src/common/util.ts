@@ -71,7 +71,8 @@ function isKey(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
-function sendTimeOf(contact: { lastSendTime?: unknown }): number {
+/** `lastSendTime` read as an integer; missing or not a number counts as 0, the oldest. */
+export function sendTimeOf(contact: { lastSendTime?: unknown }): number {
   const n = parseInt(String(contact.lastSendTime), 10)
   return Number.isNaN(n) ? 0 : n
 }

@@ -47,6 +47,14 @@ describe('rebuild', () => {
     expect(signs(tied.contacts)).toEqual(['q', 'p', 'a', 'b', 'c'])
   })
 
+  it('leaves the list it was given as it was', () => {
+    const given = [contact({ chat_sign: 's', type: 'image', lastContent: '/x.png', index: '群聊', lastSendTime: 2 })]
+    const before = JSON.stringify(given)
+    const { contacts } = rebuildContacts(given)
+    expect(contacts[0]).toMatchObject({ lastContent: '[图片]', index: '#' })
+    expect(JSON.stringify(given)).toBe(before)
+  })
+
   it('sorts a missing or non-numeric time as the oldest, and numeric texts by value', () => {
     const { contacts } = rebuildContacts([
       contact({ chat_sign: 'none', lastSendTime: undefined as unknown as number }),

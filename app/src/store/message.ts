@@ -4,10 +4,10 @@
  * screens read directly.
  */
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { Contact, Message } from '@sorvane/protocol'
 import { platform } from '../platform/index.ts'
-import { sameId, util } from '../common/util.ts'
+import { sameId, sendTimeOf } from '../common/util.ts'
 
 /** What `updateContacts` takes: some contact fields, and for a message the unread step. */
 export type ContactUpdate = Partial<Contact> & { addUnread?: number; [key: string]: unknown }
@@ -76,7 +76,13 @@ export function rebuildContacts(list: readonly Contact[]): RebuiltContacts {
   const rest: Contact[] = []
   let unread = 0
   let msgAt = 0
-  for (const entry of util.sortContacts(list.filter((c) => !!c && typeof c === 'object'))) {
+  // The list's own copy: each entry copied at its top level (the only level a rebuild writes), newest first
+  // and stable, as `util.sortContacts` orders it but without a JSON round trip of every message per update.
+  const sorted = list
+    .filter((c) => !!c && typeof c === 'object')
+    .map((c) => ({ ...c }))
+    .sort((a, b) => sendTimeOf(b) - sendTimeOf(a))
+  for (const entry of sorted) {
     // checked before the summary: an entry with nothing to show has nothing to read either
     if (asText(entry.lastContent) !== '') unread += asCount(entry.unread)
     msgAt += asCount(entry.is_at)
@@ -96,7 +102,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export const useMessageStore = defineStore('message', () => {
-  const contacts = ref<Contact[]>([])
+  // Every change rebuilds the list and replaces it whole, so the entries need no deep reactivity; keeping them
+  // plain spares each pushed message a walk through thousands of reactive proxies.
+  const contacts = shallowRef<Contact[]>([])
   const unread = ref(0)
   const msgAt = ref(0)
   const sysUnread = ref(0)
