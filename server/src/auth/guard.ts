@@ -14,6 +14,8 @@ declare module 'fastify' {
     user: UserRow | null
     /** the raw session token the request came with */
     token: string
+    /** the session of a guarded route */
+    sessionId: number
   }
 }
 
@@ -32,6 +34,7 @@ export function tokenOf(request: FastifyRequest): string {
 export function installGuard(app: FastifyInstance, sessions: SessionService): void {
   app.decorateRequest('user', null)
   app.decorateRequest('token', '')
+  app.decorateRequest('sessionId', 0)
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     const isPublic = route.config?.public ?? (!methods.includes('POST') || PUBLIC.has(route.url))
@@ -47,6 +50,7 @@ export function installGuard(app: FastifyInstance, sessions: SessionService): vo
     }
     request.user = found.user
     request.token = token
+    request.sessionId = found.sessionId
   })
 }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
 import type { Repositories } from '../db/index.ts'
 import type { UserRow } from '../db/users.ts'
 
@@ -6,17 +7,28 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export type Resolved = { ok: true; user: UserRow } | { ok: false; reason: 'missing' | 'invalid' }
+export type Resolved = { ok: true; user: UserRow; sessionId: number } | { ok: false; reason: 'missing' | 'invalid' }
+
+/** Sessions that stopped counting: by id, or every session of a user. */
+export type SessionsEnded = { sessionIds: number[] } | { userId: number }
 
 /** A sliding expiry is refreshed at most this often, so reads do not write on every request. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000
 const MAX_TOKEN_LENGTH = 256
 
 export class SessionService {
+  private readonly events = new EventEmitter<{ ended: [SessionsEnded] }>()
+
   constructor(
     private readonly repos: Repositories,
     private readonly ttlMs: number,
   ) {}
+
+  /** Told whenever sessions end, so whatever was bound to them (socket connections) lets go at once. */
+  onEnded(listener: (ended: SessionsEnded) => void): () => void {
+    this.events.on('ended', listener)
+    return () => this.events.off('ended', listener)
+  }
 
   /** Starts a session and returns its token; only the token's hash is stored. */
   issue(userId: number): string {
@@ -37,14 +49,29 @@ export class SessionService {
     const user = this.repos.users.findById(session.user_id)
     if (!user) return { ok: false, reason: 'invalid' }
     if (now - session.last_used_at > TOUCH_EVERY_MS) this.repos.sessions.touch(session.id, now, now + this.ttlMs)
-    return { ok: true, user }
+    return { ok: true, user, sessionId: session.id }
+  }
+
+  /** Of these sessions, the ones still valid now. */
+  alive(sessionIds: readonly number[]): Set<number> {
+    return new Set(this.repos.sessions.aliveAmong(sessionIds, Date.now()))
   }
 
   end(token: string): void {
-    this.repos.sessions.deleteHash(hashToken(token.trim()))
+    const session = this.repos.sessions.findByHash(hashToken(token.trim()))
+    if (!session) return
+    this.endIds([session.id])
+  }
+
+  endIds(sessionIds: readonly number[]): void {
+    if (sessionIds.length === 0) return
+    this.repos.sessions.deleteIds(sessionIds)
+    this.events.emit('ended', { sessionIds: [...sessionIds] })
   }
 
   endAllOf(userId: number): number {
-    return this.repos.sessions.deleteAllOf(userId)
+    const n = this.repos.sessions.deleteAllOf(userId)
+    this.events.emit('ended', { userId })
+    return n
   }
 }

@@ -16,6 +16,8 @@ export class SessionRepository {
   private readonly deleteByHash
   private readonly deleteByUser
   private readonly deleteExpired
+  private readonly deleteById
+  private readonly aliveStmt
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -26,6 +28,10 @@ export class SessionRepository {
     this.deleteByHash = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
     this.deleteByUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
     this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+    this.deleteById = db.prepare('DELETE FROM sessions WHERE id = ?')
+    this.aliveStmt = db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?)) AND expires_at > ?',
+    )
   }
 
   create(userId: number, tokenHash: string, now: number, expiresAt: number): void {
@@ -42,6 +48,16 @@ export class SessionRepository {
 
   deleteHash(tokenHash: string): void {
     this.deleteByHash.run(tokenHash)
+  }
+
+  deleteIds(ids: readonly number[]): void {
+    for (const id of ids) this.deleteById.run(id)
+  }
+
+  /** The ids among these whose sessions exist and have not expired. */
+  aliveAmong(ids: readonly number[], now: number): number[] {
+    if (ids.length === 0) return []
+    return this.aliveStmt.all(JSON.stringify(ids), now).map((r) => r.id)
   }
 
   deleteAllOf(userId: number): number {

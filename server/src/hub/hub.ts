@@ -7,8 +7,17 @@ import type { ServerFrame } from '@sorvane/protocol'
 export interface HubOptions {
   pingIntervalMs: number
   silenceLimitMs: number
-  /** the user a session token belongs to, or null */
-  resolveToken(token: string): number | null
+  /** the user and session a session token belongs to, or null */
+  resolveToken(token: string): { userId: number; sessionId: number } | null
+  /** of these sessions, the ones still valid; bound connections of the others are let go */
+  sessionsAlive(sessionIds: readonly number[]): Set<number>
+  /** how often bound connections' sessions are checked for expiry */
+  sessionCheckMs: number
+  /** a connection that binds to nobody within this time is closed */
+  bindTimeoutMs: number
+  /** at most this many connections bound to nobody, in all and from one address */
+  maxUnbound: number
+  maxUnboundPerAddress: number
   log: FastifyBaseLogger
 }
 
@@ -32,6 +41,10 @@ interface Connection {
   id: string
   socket: WebSocket
   userId: number | null
+  /** the session the connection was bound under; its end unbinds the connection */
+  sessionId: number | null
+  address: string
+  openedAt: number
   lastSeen: number
   /** opened by a phone (by the upgrade request's User-Agent) */
   mobile: boolean
@@ -39,7 +52,18 @@ interface Connection {
 
 export interface AttachInfo {
   userAgent?: string
+  /** the client's address, for the cap on connections that bind to nobody */
+  address?: string
 }
+
+/** Close codes the hub ends connections with. */
+export const CloseCode = {
+  SHUTDOWN: 1001,
+  /** bound to nobody in time */
+  UNBOUND: 4001,
+  /** too many connections bound to nobody */
+  TOO_MANY: 1013,
+} as const
 
 const PHONE_AGENT = /Android|iPhone|iPad|Mobile/i
 
@@ -52,13 +76,20 @@ export class Hub {
   private readonly connections = new Map<string, Connection>()
   private readonly byUser = new Map<number, Set<string>>()
   private readonly events = new EventEmitter<HubEvents>()
+  private readonly unboundByAddress = new Map<string, number>()
+  private unbound = 0
   private readonly pingTimer: NodeJS.Timeout
   private readonly sweepTimer: NodeJS.Timeout
+  private readonly sessionTimer: NodeJS.Timeout
 
   constructor(private readonly options: HubOptions) {
     this.pingTimer = setInterval(() => this.pingAll(), options.pingIntervalMs).unref()
-    const sweepEvery = Math.max(10, Math.min(options.pingIntervalMs, Math.floor(options.silenceLimitMs / 4)))
-    this.sweepTimer = setInterval(() => this.dropSilent(), sweepEvery).unref()
+    const sweepEvery = Math.max(
+      10,
+      Math.min(options.pingIntervalMs, Math.floor(options.silenceLimitMs / 4), Math.floor(options.bindTimeoutMs / 4)),
+    )
+    this.sweepTimer = setInterval(() => this.sweep(), sweepEvery).unref()
+    this.sessionTimer = setInterval(() => this.dropExpiredSessions(), options.sessionCheckMs).unref()
   }
 
   on<E extends keyof HubEvents>(event: E, listener: (...args: HubEvents[E]) => void): () => void {
@@ -67,10 +98,19 @@ export class Hub {
   }
 
   /** Takes over a freshly upgraded socket: greets it with its id and serves its frames. */
-  attach(socket: WebSocket, info: AttachInfo = {}): string {
+  attach(socket: WebSocket, info: AttachInfo = {}): string | null {
+    const address = info.address ?? ''
+    if (this.unbound >= this.options.maxUnbound || (this.unboundByAddress.get(address) ?? 0) >= this.options.maxUnboundPerAddress) {
+      socket.close(CloseCode.TOO_MANY, 'too many connections')
+      return null
+    }
     const id = randomBytes(16).toString('hex')
-    const conn: Connection = { id, socket, userId: null, lastSeen: Date.now(), mobile: isPhoneAgent(info.userAgent) }
+    const now = Date.now()
+    const conn: Connection = {
+      id, socket, userId: null, sessionId: null, address, openedAt: now, lastSeen: now, mobile: isPhoneAgent(info.userAgent),
+    }
     this.connections.set(id, conn)
+    this.countUnbound(conn, 1)
     socket.on('message', (raw, isBinary) => this.receive(conn, isBinary ? null : raw.toString()))
     socket.on('close', () => this.detach(conn))
     socket.on('error', (err) => this.options.log.debug({ err, clientId: id }, 'socket error'))
@@ -99,19 +139,55 @@ export class Hub {
     return [...(this.byUser.get(userId) ?? [])]
   }
 
-  /** Binds a connection to a user (moving it off any earlier user). False for an unknown connection. */
-  bind(clientId: string, userId: number): boolean {
+  /** The session a connection was bound under. */
+  sessionOf(clientId: string): number | undefined {
+    return this.connections.get(clientId)?.sessionId ?? undefined
+  }
+
+  /**
+   * Binds a connection to a user under one of the user's sessions (moving it off any earlier user). False for
+   * an unknown connection.
+   */
+  bind(clientId: string, userId: number, sessionId: number): boolean {
     const conn = this.connections.get(clientId)
     if (!conn) return false
-    if (conn.userId === userId) return true
+    if (conn.userId === userId) {
+      conn.sessionId = sessionId
+      return true
+    }
+    const wasUnbound = conn.userId === null
     this.unlink(conn)
     let set = this.byUser.get(userId)
     const first = !set || set.size === 0
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(clientId)
     conn.userId = userId
+    conn.sessionId = sessionId
+    if (wasUnbound) this.countUnbound(conn, -1)
     this.events.emit('bind', { clientId, userId, first })
     return true
+  }
+
+  /** Connections stay open but bound to nobody: they receive nothing until a new sign-in binds them. */
+  unbind(clientIds: Iterable<string>): void {
+    for (const id of [...clientIds]) {
+      const conn = this.connections.get(id)
+      if (!conn || conn.userId === null) continue
+      this.unlink(conn)
+      conn.openedAt = Date.now()
+      this.countUnbound(conn, 1)
+    }
+  }
+
+  /** Lets go of every connection bound under these sessions, or under any session of a user. */
+  unbindSessions(ended: { sessionIds: readonly number[] } | { userId: number }): void {
+    const ids = 'userId' in ended ? null : new Set(ended.sessionIds)
+    const found: string[] = []
+    for (const conn of this.connections.values()) {
+      if (conn.userId === null) continue
+      if (ids ? conn.sessionId !== null && ids.has(conn.sessionId) : conn.userId === (ended as { userId: number }).userId) found.push(conn.id)
+    }
+    this.unbind(found)
   }
 
   /** Sends a frame to every connection of these users; returns how many connections it went to. */
@@ -139,8 +215,9 @@ export class Hub {
   close(): void {
     clearInterval(this.pingTimer)
     clearInterval(this.sweepTimer)
+    clearInterval(this.sessionTimer)
     for (const conn of [...this.connections.values()]) {
-      conn.socket.close(1001, 'server shutting down')
+      conn.socket.close(CloseCode.SHUTDOWN, 'server shutting down')
       this.detach(conn)
     }
   }
@@ -162,8 +239,10 @@ export class Hub {
         break
       case 'bindUid': {
         // An invalid token changes nothing, whatever the connection was bound to.
-        const userId = typeof token === 'string' ? this.options.resolveToken(token) : null
-        if (userId !== null && this.bind(conn.id, userId)) this.send(conn, { type: 'bindUid', data: { user_id: userId } })
+        const found = typeof token === 'string' ? this.options.resolveToken(token) : null
+        if (found && this.bind(conn.id, found.userId, found.sessionId)) {
+          this.send(conn, { type: 'bindUid', data: { user_id: found.userId } })
+        }
         break
       }
       case 'close':
@@ -190,25 +269,56 @@ export class Hub {
     for (const conn of this.connections.values()) this.send(conn, { type: 'ping' })
   }
 
-  private dropSilent(): void {
-    const limit = Date.now() - this.options.silenceLimitMs
+  /** Drops connections that went silent, and closes those that bound to nobody in time. */
+  private sweep(): void {
+    const now = Date.now()
+    const silent = now - this.options.silenceLimitMs
+    const unboundSince = now - this.options.bindTimeoutMs
     for (const conn of [...this.connections.values()]) {
-      if (conn.lastSeen < limit) {
+      if (conn.lastSeen < silent) {
         conn.socket.terminate()
+        this.detach(conn)
+      } else if (conn.userId === null && conn.openedAt < unboundSince) {
+        conn.socket.close(CloseCode.UNBOUND, 'not signed in')
         this.detach(conn)
       }
     }
   }
 
+  /** A session that expired while its connections stayed open lets go of them. */
+  private dropExpiredSessions(): void {
+    const ids = new Set<number>()
+    for (const conn of this.connections.values()) if (conn.sessionId !== null && conn.userId !== null) ids.add(conn.sessionId)
+    if (ids.size === 0) return
+    let alive: Set<number>
+    try {
+      alive = this.options.sessionsAlive([...ids])
+    } catch (err) {
+      this.options.log.error({ err }, 'session check failed')
+      return
+    }
+    const gone = [...ids].filter((id) => !alive.has(id))
+    if (gone.length > 0) this.unbindSessions({ sessionIds: gone })
+  }
+
+  private countUnbound(conn: Connection, delta: 1 | -1): void {
+    this.unbound += delta
+    const n = (this.unboundByAddress.get(conn.address) ?? 0) + delta
+    if (n > 0) this.unboundByAddress.set(conn.address, n)
+    else this.unboundByAddress.delete(conn.address)
+  }
+
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn.id)) return
-    this.unlink(conn)
+    if (conn.userId === null) this.countUnbound(conn, -1)
+    else this.unlink(conn)
   }
 
   private unlink(conn: Connection): void {
     if (conn.userId === null) return
     const userId = conn.userId
     conn.userId = null
+    conn.sessionId = null
     const set = this.byUser.get(userId)
     if (!set) return
     set.delete(conn.id)

@@ -1,12 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { SessionService } from '../auth/sessions.ts'
 import type { Hub } from './hub.ts'
 
 /**
  * Tells a user's conversation partners when the user comes online (first connection bound) and goes offline
- * (last connection closed), and signs the user's other devices out when a phone binds the same account.
- * Returns the unsubscriber.
+ * (last connection closed), and signs the user's other devices out when a phone binds the same account: they
+ * are told ("offline"), their sessions end and their connections receive nothing more. Returns the unsubscriber.
  */
-export function installPresence(hub: Hub, partnersOf: (userId: number) => number[], log: FastifyBaseLogger): () => void {
+export function installPresence(
+  hub: Hub,
+  sessions: Pick<SessionService, 'endIds'>,
+  partnersOf: (userId: number) => number[],
+  log: FastifyBaseLogger,
+): () => void {
   // Hub events fire inside socket handlers: a failure here must not take the connection or the process down.
   const guarded = <A extends unknown[]>(what: string, fn: (...args: A) => void) => (...args: A) => {
     try {
@@ -22,7 +28,14 @@ export function installPresence(hub: Hub, partnersOf: (userId: number) => number
     }
     if (!hub.isMobile(clientId)) return
     const frame = { type: 'offline', data: { id: userId, client_id: clientId, isMobile: true } } as const
-    for (const other of hub.connectionsOf(userId)) if (other !== clientId) hub.pushToConnection(other, frame)
+    const own = hub.sessionOf(clientId)
+    const others = hub.connectionsOf(userId).filter((other) => other !== clientId)
+    for (const other of others) hub.pushToConnection(other, frame)
+    // Another tab of the same session is the same sign-in, not another device.
+    const signedOut = others.filter((other) => hub.sessionOf(other) !== own)
+    const ended = new Set(signedOut.map((other) => hub.sessionOf(other)).filter((s): s is number => s !== undefined))
+    hub.unbind(signedOut)
+    sessions.endIds([...ended])
   }))
   const offGone = hub.on('lastDisconnect', guarded('disconnect', ({ userId }) => {
     hub.pushToUsers(partnersOf(userId), { type: 'isOnline', data: { id: userId, is_online: 0 } })
