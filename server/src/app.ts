@@ -76,11 +76,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       silenceLimitMs: settings.silenceLimitMs,
       resolveToken: (token) => {
         const found = sessions.resolve(token)
-        return found.ok ? found.user.id : null
+        return found.ok ? { userId: found.user.id, sessionId: found.sessionId } : null
       },
+      sessionsAlive: (ids) => sessions.alive(ids),
+      sessionCheckMs: settings.sessionCheckMs,
+      bindTimeoutMs: settings.socketBindTimeoutMs,
+      maxUnbound: settings.socketMaxUnbound,
+      maxUnboundPerAddress: settings.socketMaxUnboundPerAddress,
       log: app.log,
     })
-    installPresence(hub, (userId) => repos.conversations.partnersOf(userId), app.log)
+    // A session that ends (sign-out, recovery, forced sign-out) takes its connections' pushes with it.
+    sessions.onEnded((ended) => hub.unbindSessions(ended))
+    installPresence(hub, sessions, (userId) => repos.conversations.partnersOf(userId), app.log)
     const messaging = new Messaging(repos, hub, {
       messageMaxLength: settings.messageMaxLength,
       simpleChat: settings.simpleChat,

@@ -38,6 +38,13 @@ export interface Settings {
   smsMaxAttempts: number
   pingIntervalMs: number
   silenceLimitMs: number
+  /** a socket connection bound to nobody after this long is closed */
+  socketBindTimeoutMs: number
+  /** connections bound to nobody, at most, in all and from one address */
+  socketMaxUnbound: number
+  socketMaxUnboundPerAddress: number
+  /** how often the sessions of open connections are checked for expiry */
+  sessionCheckMs: number
   bodyLimit: number
   socketMaxPayload: number
   /** largest file an upload may carry, in bytes */
@@ -122,6 +129,10 @@ export function loadSettings(env: Env = process.env): Settings {
     smsMaxAttempts: int(env, 'SORVANE_SMS_MAX_ATTEMPTS', 5, 1),
     pingIntervalMs: int(env, 'SORVANE_PING_INTERVAL_MS', 25_000, 10),
     silenceLimitMs: int(env, 'SORVANE_SILENCE_LIMIT_MS', 60_000, 10),
+    socketBindTimeoutMs: int(env, 'SORVANE_SOCKET_BIND_TIMEOUT_MS', 30_000, 10),
+    socketMaxUnbound: int(env, 'SORVANE_SOCKET_MAX_UNBOUND', 2000, 1),
+    socketMaxUnboundPerAddress: int(env, 'SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS', 20, 1),
+    sessionCheckMs: int(env, 'SORVANE_SESSION_CHECK_MS', 60_000, 10),
     bodyLimit: int(env, 'SORVANE_BODY_LIMIT', 1_048_576, 1024),
     socketMaxPayload: int(env, 'SORVANE_SOCKET_MAX_PAYLOAD', 65_536, 1024),
     uploadLimit: int(env, 'SORVANE_UPLOAD_LIMIT', 104_857_600, 1),

@@ -157,7 +157,7 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     const owner = hub.userOf(clientId)
     // Only the connection itself (by its own "bindUid" frame) may move it to another account.
     if (owner !== undefined && owner !== me) return fail('该连接已绑定其他账号')
-    hub.bind(clientId, me)
+    hub.bind(clientId, me, request.sessionId)
     return ok(null, '绑定成功')
   })
 }
