@@ -46,11 +46,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   })
 
-  const db = openDatabase(settings.dataDir)
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    // The pool replaces a connection the server closed; the next request finds a fresh one.
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost; reconnecting on the next request'),
+  })
   let services: Services
   try {
-    migrate(db)
-    const repos = createRepositories(db)
+    await migrate(database)
+    const repos = createRepositories(database)
     const passwords = createPasswordHasher(settings.scryptN)
     const sessions = new SessionService(repos, settings.sessionTtlMs)
     const fixed = settings.fixedCode
@@ -74,8 +79,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const hub = new Hub({
       pingIntervalMs: settings.pingIntervalMs,
       silenceLimitMs: settings.silenceLimitMs,
-      resolveToken: (token) => {
-        const found = sessions.resolve(token)
+      resolveToken: async (token) => {
+        const found = await sessions.resolve(token)
         return found.ok ? { userId: found.user.id, sessionId: found.sessionId } : null
       },
       sessionsAlive: (ids) => sessions.alive(ids),
@@ -95,19 +100,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     })
     const files = new FileStore(settings.dataDir, repos.images)
     services = { settings, repos, passwords, sessions, captcha, sms, hub, messaging, files }
-    if (settings.demo && repos.users.count() === 0 && !repos.meta.get('demo_seeded')) {
+    if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
       await seedDemo(repos, passwords, settings.demoPassword)
       app.log.info('demo accounts seeded')
     }
   } catch (err) {
-    db.close()
+    await database.close()
     throw err
   }
   if (settings.fixedCode) app.log.warn('SORVANE_FIXED_CODE is set: every captcha and SMS code is fixed (tests only)')
 
   app.decorate('services', services)
   app.addHook('preClose', async () => services.hub.close())
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => database.close())
 
   installErrorHandler(app)
   installJsonParser(app)

@@ -39,19 +39,21 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 /** Seeds the demo accounts and their conversations once; the hashes are made in parallel (each takes a while at full cost). */
 export async function seedDemo(repos: Repositories, passwords: PasswordHasher, password: string, now = Date.now()): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => passwords.hash(password)))
-  repos.users.transaction(() => {
-    DEMO_ACCOUNTS.forEach((a, i) =>
-      repos.users.create({
+  await repos.transaction(async (tx) => {
+    const ids = new Map<string, number>()
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+      const row = await tx.users.create({
         mobile: a.mobile,
         realname: a.realname,
         passwordHash: hashes[i]!,
         roleId: a.roleId,
         avatar: avatarPath(a.realname, a.mobile),
         sex: a.sex,
-      }),
-    )
-    seedConversations(repos, now)
-    repos.meta.set('demo_seeded', String(Date.now()))
+      })
+      ids.set(row.mobile, row.id)
+    }
+    await seedConversations(tx, ids, now)
+    await tx.meta.set('demo_seeded', String(Date.now()))
   })
 }
 
@@ -84,21 +86,22 @@ const DAY = 24 * HOUR
  * Conversations with history so that whoever signs in sees a living list: one-to-one chats spread over
  * today, yesterday, this week and earlier, an ordinary group with a mention, an order group, announcements.
  */
-function seedConversations(repos: Repositories, now: number): void {
-  const idOf = (mobile: string) => repos.users.findByMobile(mobile)!.id
+async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, number>, now: number): Promise<void> {
+  const idOf = (mobile: string) => ids.get(mobile)!
+  const mobileOf = new Map([...ids].map(([mobile, id]) => [id, mobile]))
   const midnight = new Date(now).setHours(0, 0, 0, 0)
   // Today's lines are minutes before now, so they never lie in the future.
   const ago = (minutes: number) => now - minutes * MINUTE
   const dayAt = (daysBack: number, hour: number, minute = 0) => midnight - daysBack * DAY + hour * HOUR + minute * MINUTE
 
-  const fill = (conversation: ConversationRow, chat: SeedChat) => {
-    const members = repos.conversations.memberIds(conversation.id)
+  const fill = async (conversation: ConversationRow, chat: SeedChat) => {
+    const members = await repos.conversations.memberIds(conversation.id)
     const group = conversation.kind !== ConversationKind.DIRECT
     const stored: { id: number; from: number }[] = []
     for (const line of chat.lines) {
       const from = idOf(line.from)
       const mentioned = (line.mention ?? []).map(idOf)
-      const row = repos.messages.add({
+      const row = await repos.messages.add({
         conversationId: conversation.id,
         clientId: randomUUID(),
         fromUserId: from,
@@ -107,13 +110,12 @@ function seedConversations(repos: Repositories, now: number): void {
         sendTime: line.at,
         at: mentioned,
       })
-      repos.conversations.recordMessage(conversation.id, row.id, from, group ? mentioned : [], line.at)
+      await repos.conversations.recordMessage(conversation.id, row.id, from, group ? mentioned : [], line.at)
       stored.push({ id: row.id, from })
     }
     for (const userId of members) {
-      const mobile = repos.users.findById(userId)!.mobile
-      const st = chat.state?.[mobile] ?? {}
-      repos.conversations.setCounters(conversation.id, userId, {
+      const st = chat.state?.[mobileOf.get(userId)!] ?? {}
+      await repos.conversations.setCounters(conversation.id, userId, {
         unread: st.unread ?? 0,
         is_at: st.is_at ?? 0,
         is_top: st.is_top ?? 0,
@@ -123,18 +125,18 @@ function seedConversations(repos: Repositories, now: number): void {
     if (group) return
     // In a one-to-one chat a message is read unless it is among the reader's unread ones.
     for (const reader of members) {
-      const unread = chat.state?.[repos.users.findById(reader)!.mobile]?.unread ?? 0
+      const unread = chat.state?.[mobileOf.get(reader)!]?.unread ?? 0
       const theirs = stored.filter((m) => m.from !== reader)
-      for (const m of theirs.slice(0, Math.max(0, theirs.length - unread))) repos.messages.markRead(m.id)
+      for (const m of theirs.slice(0, Math.max(0, theirs.length - unread))) await repos.messages.markRead(m.id)
     }
   }
 
-  const direct = (m1: string, m2: string, chat: SeedChat) => {
+  const direct = async (m1: string, m2: string, chat: SeedChat) => {
     const [a, b] = [idOf(m1), idOf(m2)]
-    fill(repos.conversations.ensureDirect(chatSign(a, b), 0, a, b, chat.lines[0]!.at), chat)
+    await fill(await repos.conversations.ensureDirect(chatSign(a, b), 0, a, b, chat.lines[0]!.at), chat)
   }
 
-  direct('13800000002', '13800000003', {
+  await direct('13800000002', '13800000003', {
     lines: [
       { from: '13800000003', at: ago(95), text: '周总，本月的销售报表已经整理好了，发到您邮箱了。' },
       { from: '13800000002', at: ago(90), text: '好的，我下午看一下。' },
@@ -143,32 +145,32 @@ function seedConversations(repos: Repositories, now: number): void {
     ],
     state: { '13800000002': { unread: 2, is_top: 1 } },
   })
-  direct('13800000002', '13800000004', {
+  await direct('13800000002', '13800000004', {
     lines: [
       { from: '13800000004', at: dayAt(1, 10, 20), text: '那位客户的售后问题已经处理完毕。' },
       { from: '13800000002', at: dayAt(1, 10, 35), text: '辛苦了，记得在系统里登记处理结果。' },
       { from: '13800000004', at: dayAt(1, 10, 40), text: '已经登记了。' },
     ],
   })
-  direct('13800000002', '13800000007', {
+  await direct('13800000002', '13800000007', {
     lines: [
       { from: '13800000007', at: dayAt(3, 15, 5), text: '周总，下季度的推广方案我做了一个初稿。' },
       { from: '13800000002', at: dayAt(3, 15, 30), text: '发到群里，大家一起讨论吧。' },
     ],
   })
-  direct('13800000002', '13800000009', {
+  await direct('13800000002', '13800000009', {
     lines: [
       { from: '13800000009', at: dayAt(20, 11, 0), text: '周总好，作品集已经更新到最新版本了。' },
       { from: '13800000002', at: dayAt(20, 11, 12), text: '很好，辛苦了！' },
     ],
   })
-  direct('13800000003', '13800000007', {
+  await direct('13800000003', '13800000007', {
     lines: [
       { from: '13800000003', at: dayAt(2, 9, 30), text: '晓峰，这周的客户回访记得做完。' },
       { from: '13800000007', at: dayAt(2, 9, 42), text: '好的陈总，周五前完成。' },
     ],
   })
-  direct('13800000006', '13800000007', {
+  await direct('13800000006', '13800000007', {
     lines: [
       { from: '13800000006', at: dayAt(1, 16, 5), text: '你好，我想给公司做一套品牌标识。' },
       { from: '13800000007', at: dayAt(1, 16, 10), text: '张总您好！可以的，方便说一下公司的行业和风格偏好吗？' },
@@ -195,8 +197,8 @@ function seedConversations(repos: Repositories, now: number): void {
     )
   }
 
-  fill(
-    group(
+  await fill(
+    await group(
       '设计中心交流群',
       [
         ['13800000002', GroupRole.OWNER],
@@ -227,8 +229,8 @@ function seedConversations(repos: Repositories, now: number): void {
     },
   )
 
-  fill(
-    group(
+  await fill(
+    await group(
       '茶饮品牌标识设计',
       [
         ['13800000007', GroupRole.OWNER],
@@ -257,15 +259,15 @@ function seedConversations(repos: Repositories, now: number): void {
     },
   )
 
-  const welcome = repos.articles.add(
+  const welcome = await repos.articles.add(
     '欢迎使用 Sorvane',
     '<p>欢迎使用 Sorvane 设计工作室的消息与订单系统。对话、通讯录和订单都在首页的四个标签里。</p>',
     dayAt(7, 9, 0),
   )
-  repos.articles.add(
+  await repos.articles.add(
     '系统维护通知',
     '<p>本周六 22:00 至 24:00 系统维护，期间消息可能延迟送达，请提前安排工作。</p>',
     dayAt(1, 9, 0),
   )
-  for (const a of DEMO_ACCOUNTS) repos.articles.markRead(welcome, idOf(a.mobile), dayAt(7, 10, 0))
+  for (const a of DEMO_ACCOUNTS) await repos.articles.markRead(welcome, idOf(a.mobile), dayAt(7, 10, 0))
 }

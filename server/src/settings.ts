@@ -1,11 +1,14 @@
 import { resolve } from 'node:path'
+import { isPostgresUrl } from './db/connection.ts'
 
 /** Everything the service can be told from outside. Read once at start. */
 export interface Settings {
   port: number
   host: string
-  /** folder of the database and stored files */
+  /** folder of the embedded database and of stored files */
   dataDir: string
+  /** a PostgreSQL URL ("postgres://user:password@host:5432/name"); null for the embedded SQLite database */
+  databaseUrl: string | null
   /** demo mode: demo accounts are seeded and the login form is pre-filled */
   demo: boolean
   /** the demo accounts' password (published in demo mode only) */
@@ -101,6 +104,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (clientVersion !== null && !VERSION.test(clientVersion)) {
     throw new SettingError(`SORVANE_CLIENT_VERSION must be a dotted version such as 2.1.6, got "${clientVersion}"`)
   }
+  const databaseUrl = env.SORVANE_DATABASE_URL?.trim() || null
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    throw new SettingError('SORVANE_DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database)')
+  }
   const runMode = int(env, 'SORVANE_RUN_MODE', 2, 1, 2) as 1 | 2
   const scryptN = int(env, 'SORVANE_SCRYPT_N', 131072, 2, 1 << 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingError('SORVANE_SCRYPT_N must be a power of two')
@@ -108,6 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'SORVANE_PORT', 8080, 0, 65535),
     host: text(env, 'SORVANE_HOST', '0.0.0.0'),
     dataDir: resolve(process.cwd(), text(env, 'SORVANE_DATA', './data')),
+    databaseUrl,
     demo: flag(env, 'SORVANE_DEMO'),
     demoPassword: text(env, 'SORVANE_DEMO_PASSWORD', 'sorvane123'),
     fixedCode: fixed,

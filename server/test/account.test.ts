@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { Code, type CaptchaData, type GlobalConfig, type UserInfo } from '@sorvane/protocol'
-import { CAPTCHA_TEXT, startHarness, type Harness } from './helpers.ts'
+import { CAPTCHA_TEXT, run, startHarness, type Harness } from './helpers.ts'
 
 const USER_INFO_KEYS = [
   'user_id', 'role_id', 'realname', 'account', 'mobile', 'avatar', 'sex', 'motto', 'email', 'login_status', 'is_auth', 'auto_reply',
@@ -51,7 +52,7 @@ describe('captcha', () => {
     await h.createUser('13900000001', 'secret-1')
     expect((await passwordLogin('13900000001', 'secret-1', 'f'.repeat(32))).code).toBe(Code.WRONG_CAPTCHA)
     const expired = await h.captcha()
-    h.app.services.repos.db.prepare('UPDATE captchas SET expires_at = ?').run(Date.now() - 1)
+    await run(h, sql`UPDATE captchas SET expires_at = ${Date.now() - 1}`)
     expect((await passwordLogin('13900000001', 'secret-1', expired)).code).toBe(Code.WRONG_CAPTCHA)
     const r = await h.post('/api/user/login', { mobile: '13900000001', password: 'secret-1', uniqid: await h.captcha(), login_type: 1 })
     expect(r).toMatchObject({ code: Code.WRONG_CAPTCHA, msg: '请输入图形验证码' })
@@ -120,16 +121,15 @@ describe('login', () => {
 
   it('by SMS code refuses an expired code, a code of another kind, and a code after too many wrong tries', async () => {
     await h.createUser('13900000001', 'secret-1')
-    const { db } = h.app.services.repos
     await h.post('/api/user/sendSms', { mobile: '13900000001', type: 5 })
     expect((await smsLogin('13900000001', h.lastCode('13900000001', 5), await h.captcha())).msg).toBe('短信验证码错误')
 
-    db.prepare('DELETE FROM sms_codes').run()
+    await run(h, sql`DELETE FROM sms_codes`)
     await h.post('/api/user/sendSms', { mobile: '13900000001', type: 2 })
-    db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1)
+    await run(h, sql`UPDATE sms_codes SET expires_at = ${Date.now() - 1}`)
     expect((await smsLogin('13900000001', h.lastCode('13900000001', 2), await h.captcha())).msg).toBe('短信验证码错误')
 
-    db.prepare('DELETE FROM sms_codes').run()
+    await run(h, sql`DELETE FROM sms_codes`)
     await h.post('/api/user/sendSms', { mobile: '13900000001', type: 2 })
     const code = h.lastCode('13900000001', 2)
     const wrong = code === '000000' ? '111111' : '000000'
@@ -197,7 +197,7 @@ describe('SMS sending', () => {
     try {
       await failing.createUser('13900000001')
       expect(await failing.post('/api/user/sendSms', { mobile: '13900000001', type: 2 })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' })
-      const row = failing.app.services.repos.db.prepare('SELECT used_at FROM sms_codes').get() as { used_at: number | null }
+      const [row] = await run(failing, sql<{ used_at: number | null }>`SELECT used_at FROM sms_codes`)
       expect(row.used_at).not.toBeNull()
     } finally {
       await failing.close()
@@ -239,7 +239,7 @@ describe('registration', () => {
       [{ ...good, realname: '名'.repeat(33) }, '昵称不能超过32个字符'],
     ]
     for (const [body, msg] of cases) expect(await h.post('/api/user/register', body), msg).toMatchObject({ code: 0, msg })
-    expect(h.app.services.repos.users.count()).toBe(1)
+    expect(await h.app.services.repos.users.count()).toBe(1)
     // the right code still works after the refusals
     expect((await h.post('/api/user/register', good)).code).toBe(200)
   })
@@ -290,11 +290,10 @@ describe('session', () => {
   it('tokens are stored only as hashes, and an expired session is refused', async () => {
     await h.createUser('13900000001')
     const token = await h.login('13900000001')
-    const { db } = h.app.services.repos
-    const rows = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await run(h, sql<{ token_hash: string }>`SELECT token_hash FROM sessions`)
     expect(rows).toHaveLength(1)
     expect(rows[0]!.token_hash).not.toContain(token)
-    db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
+    await run(h, sql`UPDATE sessions SET expires_at = ${Date.now() - 1}`)
     expect((await h.post('/api/User/getUserInfo', undefined, token)).code).toBe(Code.SIGNED_OUT)
   })
 })
@@ -328,13 +327,13 @@ describe('configuration and small endpoints', () => {
     const token = await h.login('13900000001')
     expect(await h.post('/api/upload/getCollectImgList', undefined, token)).toMatchObject({ code: 200, data: [] })
     const { images } = h.app.services.repos
-    const f1 = images.addFile({ userId: me.id, storedName: 'a.png', originalName: 'a.png', mime: 'image/png', size: 1, url: '/uploads/a.png' })
-    const f2 = images.addFile({ userId: me.id, storedName: 'b.png', originalName: 'b.png', mime: 'image/png', size: 1, url: '/uploads/b.png' })
-    const f3 = images.addFile({ userId: other.id, storedName: 'c.png', originalName: 'c.png', mime: 'image/png', size: 1, url: '/uploads/c.png' })
-    images.collect(me.id, f1.id)
-    images.collect(me.id, f2.id)
-    images.collect(me.id, f2.id)
-    images.collect(other.id, f3.id)
+    const f1 = await images.addFile({ userId: me.id, storedName: 'a.png', originalName: 'a.png', mime: 'image/png', size: 1, url: '/uploads/a.png' })
+    const f2 = await images.addFile({ userId: me.id, storedName: 'b.png', originalName: 'b.png', mime: 'image/png', size: 1, url: '/uploads/b.png' })
+    const f3 = await images.addFile({ userId: other.id, storedName: 'c.png', originalName: 'c.png', mime: 'image/png', size: 1, url: '/uploads/c.png' })
+    await images.collect(me.id, f1.id)
+    await images.collect(me.id, f2.id)
+    await images.collect(me.id, f2.id)
+    await images.collect(other.id, f3.id)
     const r = await h.post('/api/upload/getCollectImgList', undefined, token)
     expect(r.data).toEqual([
       { url: '/uploads/b.png', file_id: f2.id },

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { chatSign, Code, Path, Role, type Message } from '@sorvane/protocol'
 import { GroupRole } from '../src/db/conversations.ts'
 import { ChatKit, settle, type Person } from './chatKit.ts'
-import { listen, startHarness, type Harness } from './helpers.ts'
+import { listen, run, startHarness, type Harness } from './helpers.ts'
 
 let h: Harness
 let kit: ChatKit
@@ -53,7 +54,7 @@ describe('the message list', () => {
     const [a, b, c] = [await kit.person('刘晓峰'), await kit.person('张伟'), await kit.person('孙婉清')]
     const sign = chatSign(a.id, b.id)
     await kit.send(a, kit.text(sign))
-    const g = kit.group('设计组', [[a, GroupRole.OWNER]])
+    const g = await kit.group('设计组', [[a, GroupRole.OWNER]])
     const cases: [Person, Record<string, unknown>, number, string | Message[]][] = [
       [c, { chat_sign: sign }, Code.FAILED, '您不在该会话中'],
       [c, { chat_sign: g.chat_sign }, Code.FAILED, '您不在该会话中'],
@@ -110,7 +111,7 @@ describe('read marking', () => {
 
   it('in a group tells each sender about its own messages only, and a message read by one member stays read', async () => {
     const [a, b, c] = [await kit.person('周明远'), await kit.person('陈雅琴'), await kit.person('孙婉清')]
-    const g = kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER], [c, GroupRole.MEMBER]])
+    const g = await kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER], [c, GroupRole.MEMBER]])
     const [a1, b1, c1] = [await kit.phoneOf(a), await kit.phoneOf(b), await kit.phoneOf(c)]
     const byA = [(await kit.send(a, kit.text(g.chat_sign))).data, (await kit.send(a, kit.text(g.chat_sign))).data]
     const byB = (await kit.send(b, kit.text(g.chat_sign, { at: [c.id] }))).data
@@ -133,7 +134,7 @@ describe('read marking', () => {
 describe('mentions', () => {
   it('sends each mentioned member its unread mentions, and none once it has read the chat', async () => {
     const [a, b, c, d] = [await kit.person('周明远'), await kit.person('陈雅琴'), await kit.person('孙婉清'), await kit.person('外人')]
-    const g = kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER], [c, GroupRole.MEMBER]])
+    const g = await kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER], [c, GroupRole.MEMBER]])
     const [a1, b1, c1, d1] = [await kit.phoneOf(a), await kit.phoneOf(b), await kit.phoneOf(c), await kit.phoneOf(d)]
 
     let next = b1.next('atMsgList')
@@ -167,7 +168,7 @@ describe('sensitive words', () => {
     await start({ SORVANE_SENSITIVE_WORDS: 'Forbidden，违禁词' })
     const [a, b, c] = [await kit.person('周明远'), await kit.person('陈雅琴'), await kit.person('孙婉清')]
     const sign = chatSign(a.id, b.id)
-    const g = kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER], [c, GroupRole.MEMBER]])
+    const g = await kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER], [c, GroupRole.MEMBER]])
     const [a1, b1, c1] = [await kit.phoneOf(a), await kit.phoneOf(b), await kit.phoneOf(c)]
     const clean = (await kit.send(a, kit.text(sign, { content: '<p>正常内容</p>' }))).data
     await settle(a1, b1)
@@ -200,8 +201,8 @@ describe('sensitive words', () => {
 describe('the chat screen\'s other requests', () => {
   it('answers group info, members, the running group call and the evaluation check for members only', async () => {
     const [a, b, c] = [await kit.person('周明远'), await kit.person('陈雅琴', Role.CUSTOMER), await kit.person('外人')]
-    const g = kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER]])
-    h.app.services.repos.db.prepare('UPDATE conversations SET notice = ? WHERE id = ?').run('<p>周五交稿</p>', g.id)
+    const g = await kit.group('设计组', [[a, GroupRole.OWNER], [b, GroupRole.MEMBER]])
+    await run(h, sql`UPDATE conversations SET notice = ${'<p>周五交稿</p>'} WHERE id = ${g.id}`)
     const direct = chatSign(a.id, b.id)
     await kit.send(a, kit.text(direct))
 
@@ -217,7 +218,7 @@ describe('the chat screen\'s other requests', () => {
     expect(await info(c, 'nope')).toMatchObject({ code: Code.FAILED, msg: '会话不存在' })
 
     const [d] = [await kit.person('孙婉清')]
-    h.app.services.repos.db.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(g.id, d.id, GroupRole.MANAGER, Date.now())
+    await run(h, sql`INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (${g.id}, ${d.id}, ${GroupRole.MANAGER}, ${Date.now()})`)
     const members = await h.post<{ user_id: number; realname: string; role: number; userInfo: { id: number } }[]>(Path.orderGroupUserArr, { chat_sign: g.chat_sign }, b.token)
     expect(members.data.map((m) => [m.user_id, m.realname, m.role, m.userInfo.id])).toEqual([
       [a.id, '周明远', GroupRole.OWNER, a.id],

@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { RawBuilder } from 'kysely'
 import type { ApiResponse, RoleId } from '@sorvane/protocol'
 import { buildServer, type BuildOptions } from '../src/app.ts'
 import type { SmsProvider } from '../src/auth/sms.ts'
 import { avatarPath } from '../src/domain/avatar.ts'
 import type { UserRow } from '../src/db/users.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
+import { freshDatabase } from './testDatabase.ts'
 
 export const CAPTCHA_TEXT = 'Ab3d'
 
@@ -22,6 +24,8 @@ export interface Harness {
   app: FastifyInstance
   settings: Settings
   dir: string
+  /** the PostgreSQL database of this service, made for it and dropped by close(); null on SQLite */
+  databaseUrl: string | null
   /** codes the service sent, oldest first */
   sent: SentSms[]
   post<T = unknown>(path: string, body?: unknown, token?: string): Promise<ApiResponse<T>>
@@ -34,7 +38,7 @@ export interface Harness {
   captcha(): Promise<string>
   login(mobile: string, password?: string): Promise<string>
   lastCode(mobile: string, type: number): string
-  /** closes and builds the service again on the same data folder */
+  /** closes and builds the service again on the same data folder and database */
   restart(env?: Record<string, string>): Promise<void>
   close(): Promise<void>
 }
@@ -54,21 +58,32 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
 
 export async function startHarness(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-test-'))
+  const database = await freshDatabase()
   const sent: SentSms[] = []
   const sms: SmsProvider = {
     async send(mobile, code, type) {
       sent.push({ mobile, code, type })
     },
   }
+  const dbEnv: Record<string, string> = database.url ? { SORVANE_DATABASE_URL: database.url } : {}
   const build = (extra: Record<string, string> = {}) =>
-    buildServer(testSettings(dir, { ...env, ...extra }), { sms, captchaText: () => CAPTCHA_TEXT, ...options })
+    buildServer(testSettings(dir, { ...dbEnv, ...env, ...extra }), { sms, captchaText: () => CAPTCHA_TEXT, ...options })
 
+  let app: FastifyInstance
+  try {
+    app = await build()
+  } catch (err) {
+    await database.drop()
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
   const h: Harness = {
-    app: await build(),
+    app,
     get settings() {
       return h.app.services.settings
     },
     dir,
+    databaseUrl: database.url,
     sent,
     async post<T>(path: string, body?: unknown, token = '') {
       const r = await h.app.inject({
@@ -127,21 +142,30 @@ export async function startHarness(env: Record<string, string> = {}, options: Bu
       h.app = await build(extra)
     },
     async close() {
-      await h.app.close()
-      rmSync(dir, { recursive: true, force: true })
+      try {
+        await h.app.close()
+      } finally {
+        await database.drop()
+        rmSync(dir, { recursive: true, force: true })
+      }
     },
   }
   return h
 }
 
 /** Row counts of the tables a refused request must leave alone. */
-export function tableCounts(app: FastifyInstance): Record<string, number> {
-  const db = app.services.repos.db
+export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const { db } = app.services.repos
   const out: Record<string, number> = {}
-  for (const t of ['users', 'sessions', 'sms_codes', 'files', 'collected_images', 'conversations', 'conversation_members', 'messages']) {
-    out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
+  for (const t of ['users', 'sessions', 'sms_codes', 'files', 'collected_images', 'conversations', 'conversation_members', 'messages'] as const) {
+    out[t] = Number((await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   }
   return out
+}
+
+/** Runs SQL written with Kysely's `sql` tag (its values become parameters on either database); returns the rows. */
+export async function run<T>(h: Harness, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(h.app.services.repos.db)).rows
 }
 
 /** Starts the harness's service on a free loopback port; returns the socket address base ("ws://…"). */

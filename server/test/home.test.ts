@@ -150,9 +150,9 @@ describe('the latest announcement', () => {
     expect((await h.post<LastArticleInfo>(Path.getLastArticleInfo, undefined, t1)).data).toEqual({ no_read: 0, content: '', time: 0 })
 
     const { articles, users } = h.app.services.repos
-    const older = articles.add('欢迎', '<p>欢迎使用</p>', 1_700_000_000_000)
-    articles.add('维护', '<p>周六<b>维护</b></p>', 1_700_000_100_999)
-    articles.markRead(older, users.findByMobile('13900000001')!.id)
+    const older = await articles.add('欢迎', '<p>欢迎使用</p>', 1_700_000_000_000)
+    await articles.add('维护', '<p>周六<b>维护</b></p>', 1_700_000_100_999)
+    await articles.markRead(older, (await users.findByMobile('13900000001'))!.id)
     expect((await h.post<LastArticleInfo>(Path.getLastArticleInfo, undefined, t1)).data).toEqual({
       no_read: 1, content: '<p>周六<b>维护</b></p>', time: 1_700_000_100,
     })

@@ -64,8 +64,8 @@ async function settle(...ps: Phone[]): Promise<void> {
   await Promise.all(ps.map((p) => p.ping()))
 }
 
-function messageCount(): number {
-  return (h.app.services.repos.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+async function messageCount(): Promise<number> {
+  return (await tableCounts(h.app)).messages!
 }
 
 beforeEach(async () => {
@@ -84,7 +84,8 @@ describe('sending a one-to-one message', () => {
     const [a1, a2, b1, c1] = [await phoneOf(a), await phoneOf(a), await phoneOf(b), await phoneOf(c)]
     const sign = chatSign(a.id, b.id)
 
-    const pushes: number[] = []
+    // counted as each push happens, on a connection of its own where the database has several
+    const pushes: Promise<number>[] = []
     const hub = h.app.services.hub
     const push = hub.pushToUsers.bind(hub)
     vi.spyOn(hub, 'pushToUsers').mockImplementation((users, frame) => {
@@ -117,7 +118,7 @@ describe('sending a one-to-one message', () => {
     expect(m.from_user).not.toHaveProperty('mobile')
     // stored before any push
     expect(pushes.length).toBeGreaterThan(0)
-    expect(pushes.every((count) => count === 1)).toBe(true)
+    expect(await Promise.all(pushes)).toEqual(pushes.map(() => 1))
 
     const [toB, toA1, toA2] = await Promise.all([b1.next('simple'), a1.next('simple'), a2.next('simple')])
     expect(toB.data).toEqual({ ...m, toContactId: a.id })
@@ -140,7 +141,7 @@ describe('sending a one-to-one message', () => {
     const first = await send(a, body)
     const second = await send(a, { ...body, content: '<p>changed on retry</p>' })
     expect(second).toEqual(first)
-    expect(messageCount()).toBe(1)
+    expect(await messageCount()).toBe(1)
     await settle(b1)
     expect(b1.all('simple')).toHaveLength(1)
     expect((await contactOf(b, sign))!.unread).toBe(1)
@@ -152,12 +153,12 @@ describe('sending a one-to-one message', () => {
     const c = await person('孙婉清', Role.DESIGNER)
     const elsewhere = await send(a, { ...body, chat_sign: chatSign(a.id, c.id) })
     expect(elsewhere).toMatchObject({ code: Code.FAILED, msg: '消息编号重复' })
-    expect(messageCount()).toBe(2)
+    expect(await messageCount()).toBe(2)
   })
 
   it('refuses senders outside the conversation and pushes to nobody', async () => {
     const [a, b, c] = [await person('刘晓峰'), await person('张伟', Role.CUSTOMER), await person('孙婉清', Role.DESIGNER)]
-    const g = group('设计组', [[b, GroupRole.OWNER], [c, GroupRole.MEMBER]])
+    const g = await group('设计组', [[b, GroupRole.OWNER], [c, GroupRole.MEMBER]])
     const [b1, c1] = [await phoneOf(b), await phoneOf(c)]
     const cases: [string, string][] = [
       [chatSign(b.id, c.id), '您不在该会话中，无法发送消息'],
@@ -170,11 +171,11 @@ describe('sending a one-to-one message', () => {
       ['hello', '会话不存在'],
       ['', '请选择会话'],
     ]
-    const before = tableCounts(h.app)
+    const before = await tableCounts(h.app)
     for (const [sign, msg] of cases) {
       expect(await send(a, text(sign)), sign).toEqual({ code: Code.FAILED, msg, data: null })
     }
-    expect(tableCounts(h.app)).toEqual(before)
+    expect(await tableCounts(h.app)).toEqual(before)
     await settle(b1, c1)
     expect([...b1.all('simple'), ...b1.all('group'), ...c1.all('simple'), ...c1.all('group')]).toEqual([])
   })
@@ -197,7 +198,7 @@ describe('sending a one-to-one message', () => {
       ['at not a list', { at: 'everyone' }, '提醒成员格式不正确'],
       ['chat_sign not a text', { chat_sign: 12 }, '会话格式不正确'],
     ]
-    const before = tableCounts(h.app)
+    const before = await tableCounts(h.app)
     for (const [label, patch, msg] of cases) {
       const r = await h.raw(Path.sendMessage, JSON.stringify(text(sign, patch as never)), {
         'content-type': 'application/json',
@@ -205,7 +206,7 @@ describe('sending a one-to-one message', () => {
       })
       expect(r, label).toEqual({ status: 200, body: { code: Code.FAILED, msg, data: null } })
     }
-    expect(tableCounts(h.app)).toEqual(before)
+    expect(await tableCounts(h.app)).toEqual(before)
     expect((await send(a, text(sign, { content: 'x'.repeat(20) }))).code).toBe(Code.OK)
     expect((await h.post(Path.sendMessage, text(sign))).code).toBe(Code.SIGNED_OUT)
   })
@@ -228,7 +229,7 @@ describe('sending a one-to-one message', () => {
 describe('sending to a group', () => {
   it('reaches every member, grows unread for all but the sender, and raises is_at only for mentioned members', async () => {
     const [a, b, c, d] = [await person('周明远', Role.ADMIN), await person('陈雅琴', Role.SALES_DIRECTOR), await person('孙婉清', Role.DESIGNER), await person('张伟', Role.CUSTOMER)]
-    const g = group('设计中心交流群', [[a, GroupRole.OWNER], [b, GroupRole.MANAGER], [c, GroupRole.MEMBER]])
+    const g = await group('设计中心交流群', [[a, GroupRole.OWNER], [b, GroupRole.MANAGER], [c, GroupRole.MEMBER]])
     const [a1, b1, c1, d1] = [await phoneOf(a), await phoneOf(b), await phoneOf(c), await phoneOf(d)]
 
     const m = (await send(a, text(g.chat_sign, { at: [b.id, { user_id: String(c.id) }, d.id, a.id, b.id], is_group: 0 }))).data
@@ -268,7 +269,7 @@ describe('sending to a group', () => {
     const [owner, manager, member] = [await person('周明远', Role.ADMIN), await person('陈雅琴'), await person('孙婉清')]
     const roles: [Person, number][] = [[owner, GroupRole.OWNER], [manager, GroupRole.MANAGER], [member, GroupRole.MEMBER]]
     for (const [nospeak, allowed] of [['0', ['周明远', '陈雅琴', '孙婉清']], ['1', ['周明远', '陈雅琴']], ['2', ['周明远']]] as const) {
-      const g = group(`禁言${nospeak}`, roles, { ...DEFAULT_GROUP_SETTING, nospeak })
+      const g = await group(`禁言${nospeak}`, roles, { ...DEFAULT_GROUP_SETTING, nospeak })
       const sent: string[] = []
       for (const [p] of roles) if ((await send(p, text(g.chat_sign))).code === Code.OK) sent.push(p.name)
       expect(sent, `nospeak ${nospeak}`).toEqual(allowed)
@@ -277,7 +278,7 @@ describe('sending to a group', () => {
     await h.restart({ SORVANE_SIMPLE_CHAT: '0' })
     const refused = await send(owner, text(chatSign(owner.id, member.id)))
     expect(refused).toMatchObject({ code: Code.FAILED, msg: '系统已关闭单聊，无法发送消息' })
-    const g = group('仍可发言', roles)
+    const g = await group('仍可发言', roles)
     expect((await send(member, text(g.chat_sign))).code).toBe(Code.OK)
   })
 })
@@ -285,14 +286,14 @@ describe('sending to a group', () => {
 describe('the conversation list', () => {
   it('lists each conversation with every field the client reads, and the unread notices as count', async () => {
     const [me, partner, designer] = [await person('周明远', Role.ADMIN), await person('陈雅琴', Role.SALES_DIRECTOR), await person('孙婉清', Role.DESIGNER)]
-    const g = group('设计中心交流群', [[partner, GroupRole.OWNER], [me, GroupRole.MANAGER], [designer, GroupRole.MEMBER]])
+    const g = await group('设计中心交流群', [[partner, GroupRole.OWNER], [me, GroupRole.MANAGER], [designer, GroupRole.MEMBER]])
     const first = (await send(partner, text(chatSign(me.id, partner.id), { content: '<p>周总好</p>' }))).data
     await phoneOf(partner)
     const last = (await send(designer, text(g.chat_sign, { type: 'emoticon', content: '/uploads/s.png', file_id: 3 }))).data
     const { articles } = h.app.services.repos
-    const read = articles.add('旧公告', '<p>旧</p>', 1)
-    articles.add('新公告', '<p>新</p>', 2)
-    articles.markRead(read, me.id)
+    const read = await articles.add('旧公告', '<p>旧</p>', 1)
+    await articles.add('新公告', '<p>新</p>', 2)
+    await articles.markRead(read, me.id)
 
     const r = await h.post<Contact[]>(Path.getContacts, undefined, me.token)
     expect(r.count).toBe(1)
@@ -321,7 +322,7 @@ describe('the conversation list', () => {
 
   it('pins and mutes per member, on every chat with that contact, and tells the member\'s devices', async () => {
     const [me, other] = [await person('周明远', Role.ADMIN), await person('陈雅琴')]
-    const g = group('交流群', [[me, GroupRole.OWNER], [other, GroupRole.MEMBER]])
+    const g = await group('交流群', [[me, GroupRole.OWNER], [other, GroupRole.MEMBER]])
     await send(other, text(chatSign(me.id, other.id)))
     await send(other, text(chatSign(me.id, other.id, 7)))
     const [mine, theirs] = [await phoneOf(me), await phoneOf(other)]

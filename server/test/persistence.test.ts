@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { Code, Role, roleName, type GlobalConfig, type UserInfo } from '@sorvane/protocol'
 import { DEMO_ACCOUNTS } from '../src/seed.ts'
-import { CAPTCHA_TEXT, startHarness, type Harness } from './helpers.ts'
+import { CAPTCHA_TEXT, run, startHarness, type Harness } from './helpers.ts'
 
 let h: Harness
 afterEach(async () => {
@@ -13,12 +14,12 @@ describe('data survives restarts', () => {
     h = await startHarness()
     await h.createUser('13900000001', 'secret-1', 6, '刘晓峰')
     const token = await h.login('13900000001')
-    const migrations = () => h.app.services.repos.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()
-    const applied = migrations()
+    const migrations = () => run(h, sql`SELECT version FROM schema_migrations ORDER BY version`)
+    const applied = await migrations()
     expect(applied.length).toBeGreaterThan(0)
 
     await h.restart()
-    expect(migrations()).toEqual(applied)
+    expect(await migrations()).toEqual(applied)
     const me = await h.post<UserInfo>('/api/User/getUserInfo', undefined, token)
     expect(me).toMatchObject({ code: Code.OK, data: { realname: '刘晓峰', role_id: 6 } })
     expect(await h.login('13900000001')).toBeTruthy()
@@ -29,7 +30,7 @@ describe('demo mode', () => {
   it('seeds the nineteen accounts once, with every role, avatars and the demo password', async () => {
     h = await startHarness({ SORVANE_DEMO: '1', SORVANE_DEMO_PASSWORD: 'demo-pass-9' })
     const { users } = h.app.services.repos
-    expect(users.count()).toBe(19)
+    expect(await users.count()).toBe(19)
     expect(DEMO_ACCOUNTS.map((a) => a.mobile)).toEqual(Array.from({ length: 19 }, (_, i) => String(13800000002 + i)))
     const roles = new Set(DEMO_ACCOUNTS.map((a) => a.roleId))
     expect([...roles].sort()).toEqual(Object.values(Role).sort())
@@ -54,13 +55,13 @@ describe('demo mode', () => {
     // a restart neither seeds again nor undoes what happened since
     await h.createUser('13900000001')
     await h.restart()
-    expect(h.app.services.repos.users.count()).toBe(20)
+    expect(await h.app.services.repos.users.count()).toBe(20)
   })
 
   it('does not seed into a database that already has users', async () => {
     h = await startHarness()
     await h.createUser('13900000001')
     await h.restart({ SORVANE_DEMO: '1' })
-    expect(h.app.services.repos.users.count()).toBe(1)
+    expect(await h.app.services.repos.users.count()).toBe(1)
   })
 })

@@ -37,7 +37,7 @@ describe('presence', () => {
     const groupPartner = await user('13900000003', '孙婉清')
     const stranger = await user('13900000004', '张伟')
     await h.post(Path.sendMessage, { id: 'hello', type: 'text', content: '<p>hi</p>', chat_sign: chatSign(me.id, chatPartner.id) }, me.token)
-    h.app.services.repos.conversations.createGroup({
+    await h.app.services.repos.conversations.createGroup({
       kind: ConversationKind.GROUP, title: '组', avatar: '', setting: {},
       members: [{ userId: me.id, role: GroupRole.OWNER }, { userId: groupPartner.id, role: GroupRole.MEMBER }],
     })

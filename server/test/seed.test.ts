@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code, isPlainChat, Path, type Contact, type LastArticleInfo, type Message } from '@sorvane/protocol'
-import { CAPTCHA_TEXT, startHarness, type Harness } from './helpers.ts'
+import { CAPTCHA_TEXT, startHarness, tableCounts, type Harness } from './helpers.ts'
 
 const PASSWORD = 'demo-pass-9'
 let h: Harness
@@ -79,9 +79,9 @@ describe('the demo seed', () => {
   })
 
   it('is made once: a restart keeps what happened since', async () => {
-    const count = () => (h.app.services.repos.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
-    const before = count()
+    const count = async () => (await tableCounts(h.app)).messages
+    const before = await count()
     await h.restart()
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { chatSign, Code, Path, Role, SmsType } from '@sorvane/protocol'
 import { CloseCode } from '../src/hub/hub.ts'
-import { listen, startHarness, type Harness } from './helpers.ts'
+import { listen, run, startHarness, type Harness } from './helpers.ts'
 import { DESKTOP_AGENT, Phone, PHONE_AGENT } from './phone.ts'
 
 let h: Harness
@@ -122,7 +123,7 @@ describe('connections that never sign in', () => {
     const b = await person('陈雅琴')
     const phone = await open()
     await phone.bind(a.token)
-    h.app.services.repos.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, a.id)
+    await run(h, sql`UPDATE sessions SET expires_at = ${Date.now() - 1} WHERE user_id = ${a.id}`)
     await expect.poll(() => h.app.services.hub.connectionsOf(a.id).length, { timeout: 2000 }).toBe(0)
     expect(await reaches(phone, b, a, 1)).toBe(false)
   })

@@ -45,7 +45,7 @@ describe('socket channel', () => {
     await start()
     await h.createUser('13900000001')
     const token = await h.login('13900000001')
-    const user = h.app.services.repos.users.findByMobile('13900000001')!
+    const user = (await h.app.services.repos.users.findByMobile('13900000001'))!
     const a = await phone()
 
     expect(await a.ping()).toBe(false)
@@ -87,7 +87,7 @@ describe('socket channel', () => {
     await h.createUser('13900000002')
     const t1 = await h.login('13900000001')
     const t2 = await h.login('13900000002')
-    const [u1, u2] = ['13900000001', '13900000002'].map((m) => h.app.services.repos.users.findByMobile(m)!.id)
+    const [u1, u2] = await Promise.all(['13900000001', '13900000002'].map(async (m) => (await h.app.services.repos.users.findByMobile(m))!.id))
     const a = await phone()
     const id = await a.clientId()
 
@@ -110,7 +110,7 @@ describe('socket channel', () => {
     await start()
     await h.createUser('13900000001')
     const token = await h.login('13900000001')
-    const userId = h.app.services.repos.users.findByMobile('13900000001')!.id
+    const userId = (await h.app.services.repos.users.findByMobile('13900000001'))!.id
     const { hub } = h.app.services
     const binds: BindEvent[] = []
     const gone: LastDisconnectEvent[] = []

@@ -101,7 +101,7 @@ describe('uploading a file with its message', () => {
     const second = await upload(a, body, { bytes: MP3, name: 'a1b2.mp3' })
     expect(first).toMatchObject({ code: Code.OK, data: { type: 'voice', extends: { duration: 3 } } })
     expect(second.data).toEqual(first.data)
-    expect(tableCounts(h.app)).toMatchObject({ messages: 1, files: 1 })
+    expect(await tableCounts(h.app)).toMatchObject({ messages: 1, files: 1 })
     expect(stored()).toHaveLength(1)
     await settle(b1)
     expect(b1.all('simple')).toHaveLength(1)
@@ -118,10 +118,10 @@ describe('uploading a file with its message', () => {
     const [a, b] = [await kit.person('刘晓峰'), await kit.person('张伟')]
     const sign = chatSign(a.id, b.id)
     const b1 = await kit.phoneOf(b)
-    const before = tableCounts(h.app)
+    const before = await tableCounts(h.app)
     const over = await upload(a, composed(sign, 'file', { fileName: 'big.bin' }), { bytes: Buffer.alloc(limit + 1, 7), name: 'big.bin' })
     expect(over).toEqual({ code: Code.FAILED, msg: '文件大小不能超过3M', data: null })
-    expect(tableCounts(h.app)).toEqual(before)
+    expect(await tableCounts(h.app)).toEqual(before)
     expect(stored()).toEqual([])
     await settle(b1)
     expect(b1.all('simple')).toEqual([])
@@ -134,7 +134,7 @@ describe('uploading a file with its message', () => {
   it('refuses what may not be sent, keeping no file and pushing nothing', async () => {
     const [a, b, c] = [await kit.person('周明远'), await kit.person('陈雅琴'), await kit.person('孙婉清')]
     const sign = chatSign(a.id, b.id)
-    const quiet = kit.group('禁言群', [[b, GroupRole.OWNER], [a, GroupRole.MEMBER]], { ...DEFAULT_GROUP_SETTING, nospeak: '2' })
+    const quiet = await kit.group('禁言群', [[b, GroupRole.OWNER], [a, GroupRole.MEMBER]], { ...DEFAULT_GROUP_SETTING, nospeak: '2' })
     const [b1, c1] = [await kit.phoneOf(b), await kit.phoneOf(c)]
     const png = { bytes: PNG, name: 'x.png' }
     const cases: [string, unknown, typeof png | null, string][] = [
@@ -150,7 +150,7 @@ describe('uploading a file with its message', () => {
       ['bad message keys', composed(sign, 'image', { at: 'everyone' }), png, '消息格式不正确'],
       ['no message id', composed(sign, 'image', { id: '' }), png, '消息编号不正确'],
     ]
-    const before = tableCounts(h.app)
+    const before = await tableCounts(h.app)
     for (const [label, message, file, msg] of cases) {
       expect(await upload(a, message, file), label).toEqual({ code: Code.FAILED, msg, data: null })
     }
@@ -167,7 +167,7 @@ describe('uploading a file with its message', () => {
 
     await h.restart({ SORVANE_SIMPLE_CHAT: '0' })
     expect(await upload(a, composed(sign, 'image'), png)).toMatchObject({ code: Code.FAILED, msg: '系统已关闭单聊，无法发送消息' })
-    expect(tableCounts(h.app)).toEqual(before)
+    expect(await tableCounts(h.app)).toEqual(before)
     expect(stored()).toEqual([])
   })
 

@@ -78,12 +78,12 @@ describe('bad requests', () => {
 
   const named = cases.map(([path, payload, headers, msg]) => ({ path, payload, headers, msg, shown: (payload ?? '(none)').slice(0, 60) }))
   it.each(named)('$path with $shown → code 0 "$msg", HTTP 200, nothing written', async ({ path, payload, headers, msg }) => {
-    const before = tableCounts(h.app)
+    const before = await tableCounts(h.app)
     const r = await h.app.inject({ method: 'POST', url: path, payload, headers: { ...headers, authorization: token } })
     expect(r.statusCode).toBe(200)
     expect(r.json()).toEqual({ code: Code.FAILED, msg, data: null })
     expect(r.body).not.toContain('secret internal detail')
-    expect(tableCounts(h.app)).toEqual(before)
+    expect(await tableCounts(h.app)).toEqual(before)
   })
 
   it('a wrong method on a service path is still a coded answer', async () => {

@@ -30,20 +30,20 @@ export class CaptchaService {
     private readonly makeText: () => string = randomCaptchaText,
   ) {}
 
-  create(): CaptchaData {
+  async create(): Promise<CaptchaData> {
     const text = this.makeText()
     const uniqid = randomBytes(16).toString('hex')
     const now = Date.now()
-    this.repo.purgeExpired(now)
-    this.repo.create(uniqid, answerHash(uniqid, text), now + this.ttlMs)
+    await this.repo.purgeExpired(now)
+    await this.repo.create(uniqid, answerHash(uniqid, text), now + this.ttlMs)
     const svg = render(text, { width: 130, height: 48, fontSize: 54, noise: 2, color: true, background: '#f4f6fb' })
     return { img: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, uniqid }
   }
 
   /** Any attempt uses the captcha up, right or wrong. Answers are compared ignoring case. */
-  check(uniqid: string | undefined, answer: string | undefined): CaptchaCheck {
+  async check(uniqid: string | undefined, answer: string | undefined): Promise<CaptchaCheck> {
     if (!uniqid) return 'wrong'
-    const row = this.repo.consume(uniqid)
+    const row = await this.repo.consume(uniqid)
     if (!row || !answer || row.expires_at <= Date.now()) return 'wrong'
     return row.answer_hash === answerHash(uniqid, answer) ? 'ok' : 'wrong'
   }

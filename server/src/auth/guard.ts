@@ -44,7 +44,7 @@ export function installGuard(app: FastifyInstance, sessions: SessionService): vo
     // Unknown paths fall through to the not-found handler ("接口不存在").
     if (request.is404 || request.routeOptions.config.public) return
     const token = tokenOf(request)
-    const found = sessions.resolve(token)
+    const found = await sessions.resolve(token)
     if (!found.ok) {
       return reply.code(200).send(fail(found.reason === 'missing' ? '请先登录' : '登录已过期，请重新登录', Code.SIGNED_OUT))
     }

@@ -31,46 +31,47 @@ export class SessionService {
   }
 
   /** Starts a session and returns its token; only the token's hash is stored. */
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const now = Date.now()
-    this.repos.sessions.purgeExpired(now)
-    this.repos.sessions.create(userId, hashToken(token), now, now + this.ttlMs)
+    await this.repos.sessions.purgeExpired(now)
+    await this.repos.sessions.create(userId, hashToken(token), now, now + this.ttlMs)
     return token
   }
 
-  resolve(token: string | undefined | null): Resolved {
+  async resolve(token: string | undefined | null): Promise<Resolved> {
     const t = typeof token === 'string' ? token.trim() : ''
     if (!t) return { ok: false, reason: 'missing' }
     if (t.length > MAX_TOKEN_LENGTH) return { ok: false, reason: 'invalid' }
-    const session = this.repos.sessions.findByHash(hashToken(t))
+    const session = await this.repos.sessions.findByHash(hashToken(t))
     const now = Date.now()
     if (!session || session.expires_at <= now) return { ok: false, reason: 'invalid' }
-    const user = this.repos.users.findById(session.user_id)
+    const user = await this.repos.users.findById(session.user_id)
     if (!user) return { ok: false, reason: 'invalid' }
-    if (now - session.last_used_at > TOUCH_EVERY_MS) this.repos.sessions.touch(session.id, now, now + this.ttlMs)
+    if (now - session.last_used_at > TOUCH_EVERY_MS) await this.repos.sessions.touch(session.id, now, now + this.ttlMs)
     return { ok: true, user, sessionId: session.id }
   }
 
   /** Of these sessions, the ones still valid now. */
-  alive(sessionIds: readonly number[]): Set<number> {
-    return new Set(this.repos.sessions.aliveAmong(sessionIds, Date.now()))
+  async alive(sessionIds: readonly number[]): Promise<Set<number>> {
+    return new Set(await this.repos.sessions.aliveAmong(sessionIds, Date.now()))
   }
 
-  end(token: string): void {
-    const session = this.repos.sessions.findByHash(hashToken(token.trim()))
+  async end(token: string): Promise<void> {
+    const session = await this.repos.sessions.findByHash(hashToken(token.trim()))
     if (!session) return
-    this.endIds([session.id])
+    await this.endIds([session.id])
   }
 
-  endIds(sessionIds: readonly number[]): void {
+  async endIds(sessionIds: readonly number[]): Promise<void> {
     if (sessionIds.length === 0) return
-    this.repos.sessions.deleteIds(sessionIds)
+    await this.repos.sessions.deleteIds(sessionIds)
     this.events.emit('ended', { sessionIds: [...sessionIds] })
   }
 
-  endAllOf(userId: number): number {
-    const n = this.repos.sessions.deleteAllOf(userId)
+  /** Ends every session of the user; `tx` when it belongs to a transaction of the caller's. */
+  async endAllOf(userId: number, tx: Repositories = this.repos): Promise<number> {
+    const n = await tx.sessions.deleteAllOf(userId)
     this.events.emit('ended', { userId })
     return n
   }

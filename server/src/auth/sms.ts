@@ -42,31 +42,31 @@ export class SmsService {
 
   async send(mobile: string, type: number): Promise<SendResult> {
     const now = Date.now()
-    const last = this.repo.lastSentAt(mobile)
+    const last = await this.repo.lastSentAt(mobile)
     if (last !== null && now - last < this.limits.intervalMs) return { ok: false, reason: 'too_often' }
-    if (this.repo.countSince(mobile, now - HOUR) >= this.limits.perHour) return { ok: false, reason: 'too_often' }
-    this.repo.purgeOlderThan(now - 24 * HOUR)
+    if ((await this.repo.countSince(mobile, now - HOUR)) >= this.limits.perHour) return { ok: false, reason: 'too_often' }
+    await this.repo.purgeOlderThan(now - 24 * HOUR)
     const code = this.fixedCode ?? String(randomInt(1_000_000)).padStart(6, '0')
     // Recorded before the provider is awaited, so two requests at once cannot both pass the limit.
-    const id = this.repo.create(mobile, type, codeHash(mobile, type, code).toString('hex'), now, now + this.limits.ttlMs)
+    const id = await this.repo.create(mobile, type, codeHash(mobile, type, code).toString('hex'), now, now + this.limits.ttlMs)
     try {
       await this.provider.send(mobile, code, type)
       return { ok: true }
     } catch (err) {
       this.log.error({ err, mobile, type }, 'SMS provider failed')
-      this.repo.use(id, now)
+      await this.repo.use(id, now)
       return { ok: false, reason: 'provider' }
     }
   }
 
   /** Uses the code up when it is right. A code dies after too many wrong tries. */
-  verify(mobile: string, type: number, code: string | undefined): boolean {
+  async verify(mobile: string, type: number, code: string | undefined): Promise<boolean> {
     if (!code) return false
-    const row = this.repo.latest(mobile, type)
+    const row = await this.repo.latest(mobile, type)
     const now = Date.now()
     if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= this.limits.maxAttempts) return false
     if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), codeHash(mobile, type, code))) {
-      this.repo.recordWrongAttempt(row.id)
+      await this.repo.recordWrongAttempt(row.id)
       return false
     }
     return this.repo.use(row.id, now)

@@ -9,34 +9,37 @@ export interface ArticleRow {
 
 /** System announcements and who has read them. */
 export class ArticleRepository {
-  private readonly insert
-  private readonly newest
-  private readonly unread
-  private readonly markStmt
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare('INSERT INTO articles (title, content, created_at) VALUES (?, ?, ?)')
-    this.newest = db.prepare<[], ArticleRow>('SELECT * FROM articles ORDER BY created_at DESC, id DESC LIMIT 1')
-    this.unread = db.prepare<[number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM articles a
-       WHERE NOT EXISTS (SELECT 1 FROM article_reads r WHERE r.article_id = a.id AND r.user_id = ?)`,
-    )
-    this.markStmt = db.prepare('INSERT OR IGNORE INTO article_reads (article_id, user_id, read_at) VALUES (?, ?, ?)')
+  async add(title: string, content: string, createdAt = Date.now()): Promise<number> {
+    const row = await this.db
+      .insertInto('articles')
+      .values({ title, content, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  add(title: string, content: string, createdAt = Date.now()): number {
-    return Number(this.insert.run(title, content, createdAt).lastInsertRowid)
+  async latest(): Promise<ArticleRow | undefined> {
+    return this.db.selectFrom('articles').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   }
 
-  latest(): ArticleRow | undefined {
-    return this.newest.get()
+  async unreadCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('articles as a')
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('article_reads as r').select('r.article_id').whereRef('r.article_id', '=', 'a.id').where('r.user_id', '=', userId))),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  unreadCount(userId: number): number {
-    return this.unread.get(userId)!.n
-  }
-
-  markRead(articleId: number, userId: number, now = Date.now()): void {
-    this.markStmt.run(articleId, userId, now)
+  async markRead(articleId: number, userId: number, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('article_reads')
+      .values({ article_id: articleId, user_id: userId, read_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 }

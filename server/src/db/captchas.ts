@@ -7,26 +7,19 @@ export interface CaptchaRow {
 }
 
 export class CaptchaRepository {
-  private readonly insert
-  private readonly take
-  private readonly purge
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare('INSERT INTO captchas (uniqid, answer_hash, expires_at) VALUES (?, ?, ?)')
-    this.take = db.prepare<[string], CaptchaRow>('DELETE FROM captchas WHERE uniqid = ? RETURNING *')
-    this.purge = db.prepare('DELETE FROM captchas WHERE expires_at <= ?')
-  }
-
-  create(uniqid: string, answerHash: string, expiresAt: number): void {
-    this.insert.run(uniqid, answerHash, expiresAt)
+  async create(uniqid: string, answerHash: string, expiresAt: number): Promise<void> {
+    await this.db.insertInto('captchas').values({ uniqid, answer_hash: answerHash, expires_at: expiresAt }).execute()
   }
 
   /** Removes the captcha and returns what it was: every look-up uses it up. */
-  consume(uniqid: string): CaptchaRow | undefined {
-    return this.take.get(uniqid)
+  async consume(uniqid: string): Promise<CaptchaRow | undefined> {
+    return this.db.deleteFrom('captchas').where('uniqid', '=', uniqid).returningAll().executeTakeFirst()
   }
 
-  purgeExpired(now: number): number {
-    return this.purge.run(now).changes
+  async purgeExpired(now: number): Promise<number> {
+    const r = await this.db.deleteFrom('captchas').where('expires_at', '<=', now).executeTakeFirst()
+    return Number(r.numDeletedRows)
   }
 }

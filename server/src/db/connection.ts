@@ -1,19 +1,138 @@
-import Database from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { postgresDialect, sqliteDialect, type Dialect } from './dialect.ts'
+import type { Schema } from './schema.ts'
 
-export type Db = Database.Database
+/** The query builder of either database, or of a transaction on it. */
+export type Db = Kysely<Schema>
 
 export const DB_FILE = 'sorvane.db'
 
-/** Opens (creating when needed) the database in the data folder. */
-export function openDatabase(dataDir: string): Db {
+/** An open database: the query builder, which database it is, and how to let go of it. */
+export interface Database {
+  db: Db
+  dialect: Dialect
+  /** where it is, for the log (never a password) */
+  where: string
+  close(): Promise<void>
+}
+
+export interface DatabaseOptions {
+  /** the data folder, home of the embedded database */
+  dataDir: string
+  /** a PostgreSQL URL; null for the embedded database */
+  databaseUrl: string | null
+  /** connections PostgreSQL gives this process at most */
+  poolSize?: number
+  /** told about failures of idle connections (a restarted server); the pool replaces them by itself */
+  onIdleError?: (err: Error) => void
+}
+
+/** The database could not be reached or opened when the service started. */
+export class DatabaseUnavailableError extends Error {}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** host:port/database of a URL, without its user or password. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    const host = u.hostname || new URLSearchParams(u.search).get('host') || 'localhost'
+    return `${host}:${u.port || '5432'}${u.pathname}`
+  } catch {
+    return 'the configured URL'
+  }
+}
+
+/** Statements that a service runs are few and run again and again; SQLite prepares each once. */
+const STATEMENT_CACHE_MAX = 500
+
+function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        stmt = raw.prepare(text) as unknown as SqliteStatement
+        if (cache.size >= STATEMENT_CACHE_MAX) cache.delete(cache.keys().next().value!)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
+function openSqlite(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, DB_FILE))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  const file = join(dataDir, DB_FILE)
+  let raw: BetterSqlite3.Database
+  try {
+    raw = new BetterSqlite3(file)
+  } catch (err) {
+    throw new DatabaseUnavailableError(`cannot open the database ${file}: ${(err as Error).message}`)
+  }
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
   // Writers from one process only; a short wait covers a checkpoint in progress.
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
-  return db
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('synchronous = NORMAL')
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+  return { db, dialect: sqliteDialect, where: file, close: () => db.destroy() }
+}
+
+/** BIGINT (ids, times in milliseconds, counts) as numbers, the same as SQLite gives them. */
+const INT8_OID = 20
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+} as pg.CustomTypesConfig
+
+async function openPostgres(options: DatabaseOptions & { databaseUrl: string }): Promise<Database> {
+  const where = describeUrl(options.databaseUrl)
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: options.poolSize ?? 10,
+    // a server that does not answer fails the request instead of holding it
+    connectionTimeoutMillis: 5000,
+    types,
+  })
+  // Without a listener a connection that dies while idle would end the process.
+  pool.on('error', (err) => options.onIdleError?.(err))
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await sql`SELECT 1`.execute(db)
+  } catch (err) {
+    await db.destroy().catch(() => {})
+    throw new DatabaseUnavailableError(`cannot reach the PostgreSQL database at ${where}: ${reason(err)}`)
+  }
+  return { db, dialect: postgresDialect, where, close: () => db.destroy() }
+}
+
+function reason(err: unknown): string {
+  const e = err as { message?: string; code?: string; errors?: { message?: string }[] }
+  // a refused connection to "localhost" fails once per address, in an AggregateError without a message
+  const message = e.message || e.errors?.map((x) => x.message).join('; ') || String(err)
+  return e.code && !message.includes(e.code) ? `${message} (${e.code})` : message
+}
+
+/** Opens the PostgreSQL database the URL names, or the embedded one in the data folder (made when needed). */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  if (options.databaseUrl) return openPostgres({ ...options, databaseUrl: options.databaseUrl })
+  return openSqlite(options.dataDir)
+}
+
+/** Runs `fn` in a transaction of `db`, or within the one `db` already is. */
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
 }

@@ -1,5 +1,6 @@
 import { groupChatSign } from '@sorvane/protocol'
-import type { Db } from './connection.ts'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from './connection.ts'
 
 export const ConversationKind = {
   DIRECT: 0,
@@ -72,182 +73,203 @@ export interface NewGroup {
 
 export type MemberFlag = 'is_top' | 'is_notice'
 
-/** A conversation as one member lists it: the member's counters and flags, the last message, the partner. */
-const MEMBER_VIEW = `SELECT c.*, m.user_id AS member_id, m.role, m.unread, m.is_at, m.is_top, m.is_notice,
-       lm.type AS last_type, lm.content AS last_content, lm.send_time AS last_time,
-       pu.id AS partner_id, pu.realname AS partner_realname, pu.avatar AS partner_avatar, pu.account AS partner_account
-FROM conversation_members m
-JOIN conversations c ON c.id = m.conversation_id
-LEFT JOIN messages lm ON lm.id = c.last_message_id
-LEFT JOIN conversation_members pm ON c.kind = 0 AND pm.conversation_id = c.id AND pm.user_id <> m.user_id
-LEFT JOIN users pu ON pu.id = pm.user_id`
-
 export class ConversationRepository {
-  private readonly bySign
-  private readonly byId
-  private readonly insertConversation
-  private readonly renameSign
-  private readonly insertMember
-  private readonly memberStmt
-  private readonly memberIdsStmt
-  private readonly listStmt
-  private readonly viewsStmt
-  private readonly partnersStmt
-  private readonly touchLast
-  private readonly bumpUnread
-  private readonly bumpAt
-  private readonly directStmt
-  private readonly topStmt
-  private readonly noticeStmt
-  private readonly countersStmt
-  private readonly clearStmt
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.bySign = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE chat_sign = ?')
-    this.byId = db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?')
-    this.insertConversation = db.prepare(
-      `INSERT INTO conversations (chat_sign, kind, order_id, title, avatar, notice, setting, created_at, updated_at)
-       VALUES (@chatSign, @kind, @orderId, @title, @avatar, @notice, @setting, @now, @now)
-       ON CONFLICT (chat_sign) DO NOTHING`,
-    )
-    this.renameSign = db.prepare('UPDATE conversations SET chat_sign = ? WHERE id = ?')
-    this.insertMember = db.prepare(
-      `INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (conversation_id, user_id) DO NOTHING`,
-    )
-    this.memberStmt = db.prepare<[number, number], MemberRow>(
-      'SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
-    )
-    this.memberIdsStmt = db.prepare<[number], { user_id: number }>(
-      'SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, user_id',
-    )
-    this.listStmt = db.prepare<[number], MemberConversationRow>(
-      `${MEMBER_VIEW} WHERE m.user_id = ?
-       ORDER BY COALESCE(lm.send_time, c.created_at) DESC, c.id DESC`,
-    )
-    this.viewsStmt = db.prepare<[number], MemberConversationRow>(
-      `${MEMBER_VIEW} WHERE m.conversation_id = ?`,
-    )
-    this.partnersStmt = db.prepare<[number, number], { user_id: number }>(
-      `SELECT DISTINCT o.user_id FROM conversation_members m
-       JOIN conversation_members o ON o.conversation_id = m.conversation_id
-       WHERE m.user_id = ? AND o.user_id <> ?`,
-    )
-    this.touchLast = db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?')
-    this.bumpUnread = db.prepare(
-      'UPDATE conversation_members SET unread = unread + 1 WHERE conversation_id = ? AND user_id <> ?',
-    )
-    this.bumpAt = db.prepare('UPDATE conversation_members SET is_at = is_at + 1 WHERE conversation_id = ? AND user_id = ?')
-    this.directStmt = db.prepare<[number, number], ConversationRow>(
-      `SELECT c.* FROM conversations c
-       JOIN conversation_members a ON a.conversation_id = c.id AND a.user_id = ?
-       JOIN conversation_members b ON b.conversation_id = c.id AND b.user_id = ?
-       WHERE c.kind = 0`,
-    )
-    this.topStmt = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND user_id = ?')
-    this.noticeStmt = db.prepare('UPDATE conversation_members SET is_notice = ? WHERE conversation_id = ? AND user_id = ?')
-    this.countersStmt = db.prepare(
-      `UPDATE conversation_members SET unread = @unread, is_at = @is_at, is_top = @is_top, is_notice = @is_notice
-       WHERE conversation_id = @conversationId AND user_id = @userId`,
-    )
-    this.clearStmt = db.prepare('UPDATE conversation_members SET unread = 0, is_at = 0 WHERE conversation_id = ? AND user_id = ?')
+  /** A conversation as one member lists it: the member's counters and flags, the last message, the partner. */
+  private memberView() {
+    return this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .leftJoin('messages as lm', 'lm.id', 'c.last_message_id')
+      .leftJoin('conversation_members as pm', (join) =>
+        join.on('c.kind', '=', ConversationKind.DIRECT).onRef('pm.conversation_id', '=', 'c.id').onRef('pm.user_id', '<>', 'm.user_id'),
+      )
+      .leftJoin('users as pu', 'pu.id', 'pm.user_id')
+      .selectAll('c')
+      .select([
+        'm.user_id as member_id',
+        'm.role',
+        'm.unread',
+        'm.is_at',
+        'm.is_top',
+        'm.is_notice',
+        'lm.type as last_type',
+        'lm.content as last_content',
+        'lm.send_time as last_time',
+        'pu.id as partner_id',
+        'pu.realname as partner_realname',
+        'pu.avatar as partner_avatar',
+        'pu.account as partner_account',
+      ])
   }
 
-  findBySign(chatSign: string): ConversationRow | undefined {
-    return this.bySign.get(chatSign)
+  async findBySign(chatSign: string): Promise<ConversationRow | undefined> {
+    return this.db.selectFrom('conversations').selectAll().where('chat_sign', '=', chatSign).executeTakeFirst()
   }
 
-  findById(id: number): ConversationRow | undefined {
-    return this.byId.get(id)
+  async findById(id: number): Promise<ConversationRow | undefined> {
+    return this.db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
   /** The one-to-one chat under this sign, made (with both members) when it does not exist yet. */
-  ensureDirect(chatSign: string, orderId: number, a: number, b: number, now = Date.now()): ConversationRow {
-    return this.transaction(() => {
-      this.insertConversation.run({
-        chatSign, kind: ConversationKind.DIRECT, orderId, title: '', avatar: '', notice: '', setting: '{}', now,
-      })
-      const row = this.bySign.get(chatSign)!
-      this.insertMember.run(row.id, a, GroupRole.MEMBER, now)
-      this.insertMember.run(row.id, b, GroupRole.MEMBER, now)
+  async ensureDirect(chatSign: string, orderId: number, a: number, b: number, now = Date.now()): Promise<ConversationRow> {
+    return inTransaction(this.db, async (trx) => {
+      await trx
+        .insertInto('conversations')
+        .values({ chat_sign: chatSign, kind: ConversationKind.DIRECT, order_id: orderId, setting: '{}', created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('chat_sign').doNothing())
+        .execute()
+      const row = await trx.selectFrom('conversations').selectAll().where('chat_sign', '=', chatSign).executeTakeFirstOrThrow()
+      await addMembers(trx, row.id, [a, b].map((userId) => ({ userId, role: GroupRole.MEMBER })), now)
       return row
     })
   }
 
-  createGroup(group: NewGroup, now = Date.now()): ConversationRow {
-    return this.transaction(() => {
+  async createGroup(group: NewGroup, now = Date.now()): Promise<ConversationRow> {
+    return inTransaction(this.db, async (trx) => {
       // A placeholder sign that cannot collide until the row has its id.
       const provisional = group.chatSign ?? `pending-${now}-${Math.random().toString(36).slice(2)}`
-      const info = this.insertConversation.run({
-        chatSign: provisional,
-        kind: group.kind,
-        orderId: group.orderId ?? 0,
-        title: group.title,
-        avatar: group.avatar,
-        notice: group.notice ?? '',
-        setting: JSON.stringify(group.setting),
-        now,
-      })
-      if (info.changes === 0) throw new Error(`conversation ${provisional} exists`)
-      const id = Number(info.lastInsertRowid)
-      if (!group.chatSign) this.renameSign.run(groupChatSign(id), id)
-      for (const m of group.members) this.insertMember.run(id, m.userId, m.role, now)
-      return this.byId.get(id)!
+      const inserted = await trx
+        .insertInto('conversations')
+        .values({
+          chat_sign: provisional,
+          kind: group.kind,
+          order_id: group.orderId ?? 0,
+          title: group.title,
+          avatar: group.avatar,
+          notice: group.notice ?? '',
+          setting: JSON.stringify(group.setting),
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('chat_sign').doNothing())
+        .returningAll()
+        .executeTakeFirst()
+      if (!inserted) throw new Error(`conversation ${provisional} exists`)
+      await addMembers(trx, inserted.id, group.members, now)
+      if (group.chatSign) return inserted
+      return trx
+        .updateTable('conversations')
+        .set({ chat_sign: groupChatSign(inserted.id) })
+        .where('id', '=', inserted.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
     })
   }
 
-  member(conversationId: number, userId: number): MemberRow | undefined {
-    return this.memberStmt.get(conversationId, userId)
+  async member(conversationId: number, userId: number): Promise<MemberRow | undefined> {
+    return this.db
+      .selectFrom('conversation_members')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
   }
 
-  memberIds(conversationId: number): number[] {
-    return this.memberIdsStmt.all(conversationId).map((r) => r.user_id)
+  async memberIds(conversationId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('conversation_members')
+      .select('user_id')
+      .where('conversation_id', '=', conversationId)
+      .orderBy('joined_at')
+      .orderBy('user_id')
+      .execute()
+    return rows.map((r) => r.user_id)
   }
 
   /** The user's conversations, newest first. */
-  listForUser(userId: number): MemberConversationRow[] {
-    return this.listStmt.all(userId)
+  async listForUser(userId: number): Promise<MemberConversationRow[]> {
+    return this.memberView()
+      .where('m.user_id', '=', userId)
+      .orderBy(sql`COALESCE(lm.send_time, c.created_at)`, 'desc')
+      .orderBy('c.id', 'desc')
+      .execute()
   }
 
   /** One conversation as each of its members lists it. */
-  viewsOf(conversationId: number): MemberConversationRow[] {
-    return this.viewsStmt.all(conversationId)
+  async viewsOf(conversationId: number): Promise<MemberConversationRow[]> {
+    return this.memberView().where('m.conversation_id', '=', conversationId).execute()
   }
 
   /** Everyone who shares a conversation with the user. */
-  partnersOf(userId: number): number[] {
-    return this.partnersStmt.all(userId, userId).map((r) => r.user_id)
+  async partnersOf(userId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversation_members as o', 'o.conversation_id', 'm.conversation_id')
+      .select('o.user_id')
+      .distinct()
+      .where('m.user_id', '=', userId)
+      .where('o.user_id', '<>', userId)
+      .execute()
+    return rows.map((r) => r.user_id)
   }
 
   /** A new last message: every member but the sender has one more unread, the mentioned one more mention. */
-  recordMessage(conversationId: number, messageId: number, senderId: number, mentioned: readonly number[], now: number): void {
-    this.touchLast.run(messageId, now, conversationId)
-    this.bumpUnread.run(conversationId, senderId)
-    for (const userId of mentioned) this.bumpAt.run(conversationId, userId)
+  async recordMessage(conversationId: number, messageId: number, senderId: number, mentioned: readonly number[], now: number): Promise<void> {
+    await this.db.updateTable('conversations').set({ last_message_id: messageId, updated_at: now }).where('id', '=', conversationId).execute()
+    await this.db
+      .updateTable('conversation_members')
+      .set((eb) => ({ unread: eb('unread', '+', 1) }))
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '<>', senderId)
+      .execute()
+    const ids = [...new Set(mentioned)]
+    if (ids.length === 0) return
+    await this.db
+      .updateTable('conversation_members')
+      .set((eb) => ({ is_at: eb('is_at', '+', 1) }))
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', 'in', ids)
+      .execute()
   }
 
   /** The one-to-one chats of two users (one plain, and one per order they share). */
-  directBetween(a: number, b: number): ConversationRow[] {
-    return this.directStmt.all(a, b)
+  async directBetween(a: number, b: number): Promise<ConversationRow[]> {
+    return this.db
+      .selectFrom('conversations as c')
+      .innerJoin('conversation_members as a', (join) => join.onRef('a.conversation_id', '=', 'c.id').on('a.user_id', '=', a))
+      .innerJoin('conversation_members as b', (join) => join.onRef('b.conversation_id', '=', 'c.id').on('b.user_id', '=', b))
+      .selectAll('c')
+      .where('c.kind', '=', ConversationKind.DIRECT)
+      .execute()
   }
 
-  setFlag(conversationId: number, userId: number, flag: MemberFlag, value: 0 | 1): void {
-    const stmt = flag === 'is_top' ? this.topStmt : this.noticeStmt
-    stmt.run(value, conversationId, userId)
+  async setFlag(conversationId: number, userId: number, flag: MemberFlag, value: 0 | 1): Promise<void> {
+    await this.db
+      .updateTable('conversation_members')
+      .set(flag === 'is_top' ? { is_top: value } : { is_notice: value })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .execute()
   }
 
   /** The member has read the conversation: no unread messages, no mentions. */
-  clearCounters(conversationId: number, userId: number): void {
-    this.clearStmt.run(conversationId, userId)
+  async clearCounters(conversationId: number, userId: number): Promise<void> {
+    await this.setCounters(conversationId, userId, { unread: 0, is_at: 0 })
   }
 
   /** Counters set outright (the demo seed). */
-  setCounters(conversationId: number, userId: number, counters: Partial<Pick<MemberRow, 'unread' | 'is_at' | 'is_top' | 'is_notice'>>): void {
-    const cur = this.member(conversationId, userId)
-    if (cur) this.countersStmt.run({ ...cur, ...counters, conversationId, userId })
+  async setCounters(
+    conversationId: number,
+    userId: number,
+    counters: Partial<Pick<MemberRow, 'unread' | 'is_at' | 'is_top' | 'is_notice'>>,
+  ): Promise<void> {
+    if (Object.keys(counters).length === 0) return
+    await this.db
+      .updateTable('conversation_members')
+      .set(counters)
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .execute()
   }
+}
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
-  }
+async function addMembers(db: Db, conversationId: number, members: readonly { userId: number; role: number }[], now: number): Promise<void> {
+  if (members.length === 0) return
+  await db
+    .insertInto('conversation_members')
+    .values(members.map((m) => ({ conversation_id: conversationId, user_id: m.userId, role: m.role, joined_at: now })))
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .execute()
 }

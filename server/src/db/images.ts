@@ -28,74 +28,86 @@ export interface NewFile {
 
 /** Stored files and the stickers users collected from them. */
 export class ImageRepository {
-  private readonly insertFile
-  private readonly fileById
-  private readonly fileByName
-  private readonly removeFile
-  private readonly visibleStmt
-  private readonly insertCollected
-  private readonly removeCollected
-  private readonly listCollected
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insertFile = db.prepare(
-      `INSERT INTO files (user_id, stored_name, original_name, mime, size, url, kind, ext, created_at)
-       VALUES (@userId, @storedName, @originalName, @mime, @size, @url, @kind, @ext, @now)`,
-    )
-    this.fileById = db.prepare<[number], FileRow>('SELECT * FROM files WHERE id = ?')
-    this.fileByName = db.prepare<[string], FileRow>('SELECT * FROM files WHERE stored_name = ?')
-    this.removeFile = db.prepare('DELETE FROM files WHERE id = ?')
-    // A user may see a file they stored, collected, or that came in a message of one of their chats.
-    this.visibleStmt = db.prepare<[number, number, number, number], { ok: number }>(
-      `SELECT 1 AS ok FROM files f WHERE f.id = ? AND (
-         f.user_id = ?
-         OR EXISTS (SELECT 1 FROM collected_images c WHERE c.file_id = f.id AND c.user_id = ?)
-         OR EXISTS (SELECT 1 FROM messages m JOIN conversation_members cm ON cm.conversation_id = m.conversation_id
-                    WHERE m.file_id = f.id AND cm.user_id = ? AND m.sensitive_word_id = 0 AND m.is_undo = 0))`,
-    )
-    this.insertCollected = db.prepare(
-      'INSERT OR IGNORE INTO collected_images (user_id, file_id, created_at) VALUES (?, ?, ?)',
-    )
-    this.removeCollected = db.prepare('DELETE FROM collected_images WHERE user_id = ? AND file_id = ?')
-    this.listCollected = db.prepare<[number], CollectedImage>(
-      `SELECT f.url AS url, f.id AS file_id FROM collected_images c JOIN files f ON f.id = c.file_id
-       WHERE c.user_id = ? ORDER BY c.id DESC`,
-    )
+  async addFile(file: NewFile): Promise<FileRow> {
+    return this.db
+      .insertInto('files')
+      .values({
+        user_id: file.userId,
+        stored_name: file.storedName,
+        original_name: file.originalName,
+        mime: file.mime,
+        size: file.size,
+        url: file.url,
+        kind: file.kind ?? 'binary',
+        ext: file.ext ?? 'bin',
+        created_at: Date.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
   }
 
-  addFile(file: NewFile): FileRow {
-    const info = this.insertFile.run({ kind: 'binary', ext: 'bin', ...file, now: Date.now() })
-    return this.fileById.get(Number(info.lastInsertRowid))!
+  async findFile(id: number): Promise<FileRow | undefined> {
+    return this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  findFile(id: number): FileRow | undefined {
-    return this.fileById.get(id)
+  async findByStoredName(storedName: string): Promise<FileRow | undefined> {
+    return this.db.selectFrom('files').selectAll().where('stored_name', '=', storedName).executeTakeFirst()
   }
 
-  findByStoredName(storedName: string): FileRow | undefined {
-    return this.fileByName.get(storedName)
-  }
-
-  deleteFile(id: number): void {
-    this.removeFile.run(id)
+  async deleteFile(id: number): Promise<void> {
+    await this.db.deleteFrom('files').where('id', '=', id).execute()
   }
 
   /** Whether the user may see (and so send or collect) this file. */
-  mayView(fileId: number, userId: number): boolean {
-    return this.visibleStmt.get(fileId, userId, userId, userId) !== undefined
+  async mayView(fileId: number, userId: number): Promise<boolean> {
+    // A user may see a file they stored, collected, or that came in a message of one of their chats.
+    const row = await this.db
+      .selectFrom('files as f')
+      .select((eb) => eb.lit(1).as('ok'))
+      .where('f.id', '=', fileId)
+      .where(({ or, eb, exists, selectFrom }) =>
+        or([
+          eb('f.user_id', '=', userId),
+          exists(selectFrom('collected_images as c').select('c.id').whereRef('c.file_id', '=', 'f.id').where('c.user_id', '=', userId)),
+          exists(
+            selectFrom('messages as m')
+              .innerJoin('conversation_members as cm', 'cm.conversation_id', 'm.conversation_id')
+              .select('m.id')
+              .whereRef('m.file_id', '=', 'f.id')
+              .where('cm.user_id', '=', userId)
+              .where('m.sensitive_word_id', '=', 0)
+              .where('m.is_undo', '=', 0),
+          ),
+        ]),
+      )
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  collect(userId: number, fileId: number): void {
-    this.insertCollected.run(userId, fileId, Date.now())
+  async collect(userId: number, fileId: number): Promise<void> {
+    await this.db
+      .insertInto('collected_images')
+      .values({ user_id: userId, file_id: fileId, created_at: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 
   /** False when the user had not collected it. */
-  uncollect(userId: number, fileId: number): boolean {
-    return this.removeCollected.run(userId, fileId).changes > 0
+  async uncollect(userId: number, fileId: number): Promise<boolean> {
+    const r = await this.db.deleteFrom('collected_images').where('user_id', '=', userId).where('file_id', '=', fileId).executeTakeFirst()
+    return Number(r.numDeletedRows) > 0
   }
 
   /** Newest first. */
-  collectedOf(userId: number): CollectedImage[] {
-    return this.listCollected.all(userId)
+  async collectedOf(userId: number): Promise<CollectedImage[]> {
+    return this.db
+      .selectFrom('collected_images as c')
+      .innerJoin('files as f', 'f.id', 'c.file_id')
+      .select(['f.url as url', 'f.id as file_id'])
+      .where('c.user_id', '=', userId)
+      .orderBy('c.id', 'desc')
+      .execute()
   }
 }

@@ -1,7 +1,8 @@
 import { ArticleRepository } from './articles.ts'
-import type { Db } from './connection.ts'
+import { inTransaction, type Database, type Db } from './connection.ts'
 import { CaptchaRepository } from './captchas.ts'
 import { ConversationRepository } from './conversations.ts'
+import type { Dialect } from './dialect.ts'
 import { ImageRepository } from './images.ts'
 import { MessageRepository } from './messages.ts'
 import { MetaRepository } from './meta.ts'
@@ -11,6 +12,7 @@ import { UserRepository } from './users.ts'
 
 export interface Repositories {
   db: Db
+  dialect: Dialect
   users: UserRepository
   sessions: SessionRepository
   captchas: CaptchaRepository
@@ -20,23 +22,32 @@ export interface Repositories {
   conversations: ConversationRepository
   messages: MessageRepository
   articles: ArticleRepository
+  /**
+   * Runs `fn` in one transaction: what it does through the repositories it is handed commits together or not
+   * at all. Inside a transaction already, it joins that one. Within `fn`, use only the repositories it is
+   * handed: the embedded database has one connection, which the transaction holds until it ends.
+   */
+  transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>
 }
 
-export function createRepositories(db: Db): Repositories {
-  return {
+export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Repositories {
+  const repos: Repositories = {
     db,
-    users: new UserRepository(db),
+    dialect,
+    users: new UserRepository(db, dialect),
     sessions: new SessionRepository(db),
     captchas: new CaptchaRepository(db),
     smsCodes: new SmsCodeRepository(db),
     images: new ImageRepository(db),
     meta: new MetaRepository(db),
     conversations: new ConversationRepository(db),
-    messages: new MessageRepository(db),
+    messages: new MessageRepository(db, dialect),
     articles: new ArticleRepository(db),
+    transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
   }
+  return repos
 }
 
-export { openDatabase, type Db } from './connection.ts'
+export { openDatabase, DatabaseUnavailableError, isPostgresUrl, type Database, type Db } from './connection.ts'
 export { migrate } from './migrate.ts'
 export { toUserInfo, DuplicateUserError, type UserRow } from './users.ts'

@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts'
+import type { Dialect } from './dialect.ts'
 
 export interface MessageRow {
   id: number
@@ -52,110 +53,125 @@ export interface ReadMark {
   from_user_id: number
 }
 
+/** The sender already stored a message under this id. */
+export class DuplicateMessageError extends Error {
+  constructor() {
+    super('message id already stored by this sender')
+  }
+}
+
 export class MessageRepository {
-  private readonly insert
-  private readonly byId
-  private readonly byClient
-  private readonly readStmt
-  private readonly pageStmt
-  private readonly unreadStmt
-  private readonly insertMention
-  private readonly unseenStmt
-  private readonly unseenCountStmt
-  private readonly seeStmt
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO messages (conversation_id, client_id, from_user_id, type, content, send_time, file_id, file_cate,
-         file_name, file_size, ext_url, preview, extends_json, quote_json, at_json, trans_json, sensitive_word_id)
-       VALUES (@conversationId, @clientId, @fromUserId, @type, @content, @sendTime, @fileId, @fileCate,
-         @fileName, @fileSize, @extUrl, @preview, @extendsJson, @quoteJson, @atJson, @transJson, @sensitiveWordId)`,
-    )
-    this.byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
-    this.byClient = db.prepare<[number, string], MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND client_id = ?')
-    this.readStmt = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?')
-    // Messages held back for a forbidden word exist for their sender only.
-    this.pageStmt = db.prepare<[number, number, number, number], MessageRow>(
-      `SELECT * FROM messages WHERE conversation_id = ? AND (sensitive_word_id = 0 OR from_user_id = ?)
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    this.unreadStmt = db.prepare<[number, number], ReadMark>(
-      `SELECT id, client_id, from_user_id FROM messages
-       WHERE conversation_id = ? AND is_read = 0 AND from_user_id <> ? AND sensitive_word_id = 0 ORDER BY id`,
-    )
-    this.insertMention = db.prepare(
-      'INSERT OR IGNORE INTO message_mentions (message_id, conversation_id, user_id) VALUES (?, ?, ?)',
-    )
-    this.unseenStmt = db.prepare<[number, number, number], MessageRow>(
-      `SELECT m.* FROM message_mentions mm JOIN messages m ON m.id = mm.message_id
-       WHERE mm.conversation_id = ? AND mm.user_id = ? AND mm.seen = 0 ORDER BY m.id DESC LIMIT ?`,
-    )
-    this.unseenCountStmt = db.prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM message_mentions WHERE conversation_id = ? AND user_id = ? AND seen = 0',
-    )
-    this.seeStmt = db.prepare('UPDATE message_mentions SET seen = 1 WHERE conversation_id = ? AND user_id = ? AND seen = 0')
+  /** Stores the message; throws `DuplicateMessageError` when its sender stored this id before. */
+  async add(m: NewMessage): Promise<MessageRow> {
+    try {
+      return await this.db
+        .insertInto('messages')
+        .values({
+          conversation_id: m.conversationId,
+          client_id: m.clientId,
+          from_user_id: m.fromUserId,
+          type: m.type,
+          content: m.content,
+          send_time: m.sendTime,
+          file_id: m.fileId ?? 0,
+          file_cate: m.fileCate ?? 0,
+          file_name: m.fileName ?? '',
+          file_size: m.fileSize ?? 0,
+          ext_url: m.extUrl ?? '',
+          preview: m.preview ?? '',
+          extends_json: JSON.stringify(m.extends ?? {}),
+          quote_json: JSON.stringify(m.quote ?? {}),
+          at_json: JSON.stringify(m.at ?? []),
+          trans_json: JSON.stringify(m.transMsg ?? []),
+          sensitive_word_id: m.sensitiveWordId ?? 0,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    } catch (e) {
+      if (this.dialect.isUniqueViolation(e)) throw new DuplicateMessageError()
+      throw e
+    }
   }
 
-  add(m: NewMessage): MessageRow {
-    const info = this.insert.run({
-      conversationId: m.conversationId,
-      clientId: m.clientId,
-      fromUserId: m.fromUserId,
-      type: m.type,
-      content: m.content,
-      sendTime: m.sendTime,
-      fileId: m.fileId ?? 0,
-      fileCate: m.fileCate ?? 0,
-      fileName: m.fileName ?? '',
-      fileSize: m.fileSize ?? 0,
-      extUrl: m.extUrl ?? '',
-      preview: m.preview ?? '',
-      extendsJson: JSON.stringify(m.extends ?? {}),
-      quoteJson: JSON.stringify(m.quote ?? {}),
-      atJson: JSON.stringify(m.at ?? []),
-      transJson: JSON.stringify(m.transMsg ?? []),
-      sensitiveWordId: m.sensitiveWordId ?? 0,
-    })
-    return this.byId.get(Number(info.lastInsertRowid))!
-  }
-
-  findById(id: number): MessageRow | undefined {
-    return this.byId.get(id)
+  async findById(id: number): Promise<MessageRow | undefined> {
+    return this.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
   /** The message a sender stored under its own id, if any. */
-  findByClientId(fromUserId: number, clientId: string): MessageRow | undefined {
-    return this.byClient.get(fromUserId, clientId)
+  async findByClientId(fromUserId: number, clientId: string): Promise<MessageRow | undefined> {
+    return this.db.selectFrom('messages').selectAll().where('from_user_id', '=', fromUserId).where('client_id', '=', clientId).executeTakeFirst()
   }
 
-  markRead(id: number): void {
-    this.readStmt.run(id)
+  async markRead(id: number): Promise<void> {
+    await this.db.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).execute()
   }
 
   /** One page of a conversation as a reader may see it, newest first: page 1 is the newest `limit`. */
-  page(conversationId: number, readerId: number, page: number, limit: number): MessageRow[] {
-    return this.pageStmt.all(conversationId, readerId, limit, (page - 1) * limit)
+  async page(conversationId: number, readerId: number, page: number, limit: number): Promise<MessageRow[]> {
+    // Messages held back for a forbidden word exist for their sender only.
+    return this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where((eb) => eb.or([eb('sensitive_word_id', '=', 0), eb('from_user_id', '=', readerId)]))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute()
   }
 
   /** Marks read what others sent the reader and nobody read yet; returns those messages, oldest first. */
-  markIncomingRead(conversationId: number, readerId: number): ReadMark[] {
-    const marks = this.unreadStmt.all(conversationId, readerId)
-    for (const m of marks) this.readStmt.run(m.id)
-    return marks
+  async markIncomingRead(conversationId: number, readerId: number): Promise<ReadMark[]> {
+    // One statement, so a message arriving meanwhile is either marked and returned or left unread.
+    const marks = await this.db
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('conversation_id', '=', conversationId)
+      .where('is_read', '=', 0)
+      .where('from_user_id', '<>', readerId)
+      .where('sensitive_word_id', '=', 0)
+      .returning(['id', 'client_id', 'from_user_id'])
+      .execute()
+    return marks.sort((a, b) => a.id - b.id)
   }
 
-  addMentions(messageId: number, conversationId: number, userIds: readonly number[]): void {
-    for (const userId of userIds) this.insertMention.run(messageId, conversationId, userId)
+  async addMentions(messageId: number, conversationId: number, userIds: readonly number[]): Promise<void> {
+    if (userIds.length === 0) return
+    await this.db
+      .insertInto('message_mentions')
+      .values(userIds.map((userId) => ({ message_id: messageId, conversation_id: conversationId, user_id: userId })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 
   /** The messages that mention the user and that the user has not read, oldest first (the newest `limit`). */
-  unseenMentions(conversationId: number, userId: number, limit: number): { count: number; rows: MessageRow[] } {
-    const count = this.unseenCountStmt.get(conversationId, userId)!.n
-    return { count, rows: count === 0 ? [] : this.unseenStmt.all(conversationId, userId, limit).reverse() }
+  async unseenMentions(conversationId: number, userId: number, limit: number): Promise<{ count: number; rows: MessageRow[] }> {
+    const unseen = this.db
+      .selectFrom('message_mentions as mm')
+      .where('mm.conversation_id', '=', conversationId)
+      .where('mm.user_id', '=', userId)
+      .where('mm.seen', '=', 0)
+    const { n } = await unseen.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = Number(n)
+    if (count === 0) return { count, rows: [] }
+    const rows = await unseen.innerJoin('messages as m', 'm.id', 'mm.message_id').selectAll('m').orderBy('m.id', 'desc').limit(limit).execute()
+    return { count, rows: rows.reverse() }
   }
 
   /** Returns how many mentions there were. */
-  seeMentions(conversationId: number, userId: number): number {
-    return this.seeStmt.run(conversationId, userId).changes
+  async seeMentions(conversationId: number, userId: number): Promise<number> {
+    const r = await this.db
+      .updateTable('message_mentions')
+      .set({ seen: 1 })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .where('seen', '=', 0)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows)
   }
 }

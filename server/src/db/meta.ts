@@ -2,21 +2,17 @@ import type { Db } from './connection.ts'
 
 /** Small facts about the database itself (for example whether the demo data was seeded). */
 export class MetaRepository {
-  private readonly getStmt
-  private readonly setStmt
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.getStmt = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?')
-    this.setStmt = db.prepare(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    )
+  async get(key: string): Promise<string | undefined> {
+    return (await this.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
   }
 
-  get(key: string): string | undefined {
-    return this.getStmt.get(key)?.value
-  }
-
-  set(key: string, value: string): void {
-    this.setStmt.run(key, value)
+  async set(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+      .execute()
   }
 }

@@ -1,48 +1,44 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Db } from './connection.ts'
-
-const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations')
+import { sql } from 'kysely'
+import type { Database } from './connection.ts'
+import type { Ddl } from './dialect.ts'
+import { MIGRATIONS } from './migrations/index.ts'
 
 export interface Migration {
   version: number
   name: string
-  sql: string
+  /** the statements, in the words of the database they run on */
+  statements(t: Ddl): string[]
 }
 
-export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
-  const list: Migration[] = []
-  for (const file of readdirSync(dir)) {
-    const m = /^(\d{3})-([\w-]+)\.sql$/.exec(file)
-    if (!m) continue
-    list.push({ version: Number(m[1]), name: m[2]!, sql: readFileSync(join(dir, file), 'utf8') })
+function checkOrder(migrations: readonly Migration[]): void {
+  for (let i = 1; i < migrations.length; i++) {
+    if (migrations[i]!.version <= migrations[i - 1]!.version) {
+      throw new Error(`migration ${migrations[i]!.version} comes after ${migrations[i - 1]!.version}`)
+    }
   }
-  list.sort((a, b) => a.version - b.version)
-  for (let i = 1; i < list.length; i++) {
-    if (list[i]!.version === list[i - 1]!.version) throw new Error(`two migrations numbered ${list[i]!.version}`)
-  }
-  return list
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction. Returns the versions applied. */
-export function migrate(db: Db, migrations = loadMigrations()): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT    NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  )
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-  const applied: number[] = []
-  for (const m of migrations) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      record.run(m.version, m.name, Date.now())
-    })()
-    applied.push(m.version)
-  }
-  return applied
+/**
+ * Applies the migrations not yet recorded in `schema_migrations`, all in one transaction, so that a failure
+ * leaves the database as it was. Instances starting at once take turns. Returns the versions applied.
+ */
+export async function migrate({ db, dialect }: Database, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+  checkOrder(migrations)
+  return db.transaction().execute(async (trx) => {
+    if (dialect.lockMigrations) await sql.raw(dialect.lockMigrations).execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at BIGINT  NOT NULL
+    )`.execute(trx)
+    const done = new Set((await trx.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version))
+    const applied: number[] = []
+    for (const m of migrations) {
+      if (done.has(m.version)) continue
+      for (const statement of m.statements(dialect.ddl)) await sql.raw(statement).execute(trx)
+      await trx.insertInto('schema_migrations').values({ version: m.version, name: m.name, applied_at: Date.now() }).execute()
+      applied.push(m.version)
+    }
+    return applied
+  })
 }

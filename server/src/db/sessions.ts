@@ -10,61 +10,46 @@ export interface SessionRow {
 }
 
 export class SessionRepository {
-  private readonly insert
-  private readonly byHash
-  private readonly touchStmt
-  private readonly deleteByHash
-  private readonly deleteByUser
-  private readonly deleteExpired
-  private readonly deleteById
-  private readonly aliveStmt
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.byHash = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?')
-    this.touchStmt = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
-    this.deleteByHash = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-    this.deleteByUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
-    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
-    this.deleteById = db.prepare('DELETE FROM sessions WHERE id = ?')
-    this.aliveStmt = db.prepare<[string, number], { id: number }>(
-      'SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?)) AND expires_at > ?',
-    )
+  async create(userId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now, expires_at: expiresAt })
+      .execute()
   }
 
-  create(userId: number, tokenHash: string, now: number, expiresAt: number): void {
-    this.insert.run(userId, tokenHash, now, now, expiresAt)
+  async findByHash(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
   }
 
-  findByHash(tokenHash: string): SessionRow | undefined {
-    return this.byHash.get(tokenHash)
+  async touch(id: number, now: number, expiresAt: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute()
   }
 
-  touch(id: number, now: number, expiresAt: number): void {
-    this.touchStmt.run(now, expiresAt, id)
+  async deleteHash(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
   }
 
-  deleteHash(tokenHash: string): void {
-    this.deleteByHash.run(tokenHash)
-  }
-
-  deleteIds(ids: readonly number[]): void {
-    for (const id of ids) this.deleteById.run(id)
+  async deleteIds(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return
+    await this.db.deleteFrom('sessions').where('id', 'in', ids).execute()
   }
 
   /** The ids among these whose sessions exist and have not expired. */
-  aliveAmong(ids: readonly number[], now: number): number[] {
+  async aliveAmong(ids: readonly number[], now: number): Promise<number[]> {
     if (ids.length === 0) return []
-    return this.aliveStmt.all(JSON.stringify(ids), now).map((r) => r.id)
+    const rows = await this.db.selectFrom('sessions').select('id').where('id', 'in', ids).where('expires_at', '>', now).execute()
+    return rows.map((r) => r.id)
   }
 
-  deleteAllOf(userId: number): number {
-    return this.deleteByUser.run(userId).changes
+  async deleteAllOf(userId: number): Promise<number> {
+    const r = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+    return Number(r.numDeletedRows)
   }
 
-  purgeExpired(now: number): number {
-    return this.deleteExpired.run(now).changes
+  async purgeExpired(now: number): Promise<number> {
+    const r = await this.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+    return Number(r.numDeletedRows)
   }
 }

@@ -12,63 +12,72 @@ export interface SmsCodeRow {
 }
 
 export class SmsCodeRepository {
-  private readonly insert
-  private readonly latestStmt
-  private readonly sentSince
-  private readonly lastSent
-  private readonly markUsed
-  private readonly addAttempt
-  private readonly voidOthers
-  private readonly purge
-
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      'INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.latestStmt = db.prepare<[string, number], SmsCodeRow>(
-      'SELECT * FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
-    )
-    this.sentSince = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
-    )
-    this.lastSent = db.prepare<[string], { t: number | null }>('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?')
-    this.markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    this.addAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
-    this.voidOthers = db.prepare(
-      'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND type = ? AND used_at IS NULL AND id <> ?',
-    )
-    this.purge = db.prepare('DELETE FROM sms_codes WHERE created_at <= ?')
-  }
+  constructor(private readonly db: Db) {}
 
   /** Records a new code; earlier unused codes of the same number and kind stop counting. */
-  create(mobile: string, type: number, codeHash: string, now: number, expiresAt: number): number {
-    const id = Number(this.insert.run(mobile, type, codeHash, now, expiresAt).lastInsertRowid)
-    this.voidOthers.run(now, mobile, type, id)
+  async create(mobile: string, type: number, codeHash: string, now: number, expiresAt: number): Promise<number> {
+    const { id } = await this.db
+      .insertInto('sms_codes')
+      .values({ mobile, type, code_hash: codeHash, created_at: now, expires_at: expiresAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await this.db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .where('used_at', 'is', null)
+      .where('id', '<>', id)
+      .execute()
     return id
   }
 
-  latest(mobile: string, type: number): SmsCodeRow | undefined {
-    return this.latestStmt.get(mobile, type)
+  async latest(mobile: string, type: number): Promise<SmsCodeRow | undefined> {
+    return this.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
-  countSince(mobile: string, since: number): number {
-    return this.sentSince.get(mobile, since)!.n
+  async countSince(mobile: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  lastSentAt(mobile: string): number | null {
-    return this.lastSent.get(mobile)!.t
+  async lastSentAt(mobile: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('t'))
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
+    return row?.t ?? null
   }
 
   /** True when this call used the code up (false when it was already used). */
-  use(id: number, now: number): boolean {
-    return this.markUsed.run(now, id).changes === 1
+  async use(id: number, now: number): Promise<boolean> {
+    const r = await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
 
-  recordWrongAttempt(id: number): void {
-    this.addAttempt.run(id)
+  async recordWrongAttempt(id: number): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .execute()
   }
 
-  purgeOlderThan(time: number): number {
-    return this.purge.run(time).changes
+  async purgeOlderThan(time: number): Promise<number> {
+    const r = await this.db.deleteFrom('sms_codes').where('created_at', '<=', time).executeTakeFirst()
+    return Number(r.numDeletedRows)
   }
 }

@@ -1,5 +1,6 @@
 import type { UserInfo } from '@sorvane/protocol'
 import type { Db } from './connection.ts'
+import type { Dialect } from './dialect.ts'
 
 export interface UserRow {
   id: number
@@ -48,68 +49,57 @@ export function toUserInfo(row: UserRow): UserInfo {
 }
 
 export class UserRepository {
-  private readonly byId
-  private readonly byMobile
-  private readonly insert
-  private readonly updatePassword
-  private readonly countAll
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-    this.byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
-    this.insert = db.prepare(
-      `INSERT INTO users (mobile, account, realname, password_hash, role_id, avatar, sex, created_at, updated_at)
-       VALUES (@mobile, @account, @realname, @passwordHash, @roleId, @avatar, @sex, @now, @now)`,
-    )
-    this.updatePassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users')
-  }
-
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id)
+  async findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
   /** Users of these roles, by role then by id. */
-  listByRoles(roleIds: readonly number[]): UserRow[] {
+  async listByRoles(roleIds: readonly number[]): Promise<UserRow[]> {
     if (roleIds.length === 0) return []
-    const marks = roleIds.map(() => '?').join(', ')
-    return this.db.prepare<number[], UserRow>(`SELECT * FROM users WHERE role_id IN (${marks}) ORDER BY role_id, id`).all(...roleIds)
+    return this.db.selectFrom('users').selectAll().where('role_id', 'in', roleIds).orderBy('role_id').orderBy('id').execute()
   }
 
-  findByMobile(mobile: string): UserRow | undefined {
-    return this.byMobile.get(mobile)
+  async findByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
   }
 
   /** Creates the user and returns it; throws `DuplicateUserError` when the number (or account) is taken. */
-  create(user: NewUser): UserRow {
+  async create(user: NewUser): Promise<UserRow> {
+    const now = Date.now()
     try {
-      const info = this.insert.run({
-        mobile: user.mobile,
-        account: user.account ?? user.mobile,
-        realname: user.realname,
-        passwordHash: user.passwordHash,
-        roleId: user.roleId,
-        avatar: user.avatar,
-        sex: user.sex ?? 2,
-        now: Date.now(),
-      })
-      return this.findById(Number(info.lastInsertRowid))!
+      return await this.db
+        .insertInto('users')
+        .values({
+          mobile: user.mobile,
+          account: user.account ?? user.mobile,
+          realname: user.realname,
+          password_hash: user.passwordHash,
+          role_id: user.roleId,
+          avatar: user.avatar,
+          sex: user.sex ?? 2,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateUserError()
+      if (this.dialect.isUniqueViolation(e)) throw new DuplicateUserError()
       throw e
     }
   }
 
-  setPasswordHash(id: number, hash: string): void {
-    this.updatePassword.run(hash, Date.now(), id)
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: hash, updated_at: Date.now() }).where('id', '=', id).execute()
   }
 
-  count(): number {
-    return this.countAll.get()!.n
-  }
-
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 }
 

@@ -2,7 +2,7 @@ import { MESSAGE_TYPES, type Contact, type Message } from '@sorvane/protocol'
 import type { SendMessageRequest } from '@sorvane/protocol/schemas'
 import { ConversationKind, GroupRole, type ConversationRow } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
-import type { MessageRow } from '../db/messages.ts'
+import { DuplicateMessageError, type MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Hub } from '../hub/hub.ts'
 import { parseDirectSign } from './chatSign.ts'
@@ -120,7 +120,7 @@ export class Messaging {
   ) {}
 
   /** Everything a send is refused for, checked before anything is stored (an upload checks before keeping its file). */
-  check(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): SendCheck {
+  async check(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<SendCheck> {
     const clientId = body.id
     if (typeof clientId !== 'string' || clientId.length < 1 || clientId.length > CLIENT_ID_MAX) return fail('消息编号不正确')
     const type = attachment?.type ?? body.type
@@ -129,20 +129,21 @@ export class Messaging {
     if (type !== 'diy' && content.trim() === '') return fail('消息内容不能为空')
     if (content.length > this.options.messageMaxLength) return fail(`消息内容不能超过${this.options.messageMaxLength}个字符`)
 
-    const target = this.resolve(sender, (body.chat_sign ?? '').trim())
+    const target = await this.resolve(sender, (body.chat_sign ?? '').trim())
     if ('msg' in target) return target
 
-    const earlier = this.repos.messages.findByClientId(sender.id, clientId)
+    const earlier = await this.repos.messages.findByClientId(sender.id, clientId)
     if (earlier && !('conversation' in target && earlier.conversation_id === target.conversation.id)) return fail('消息编号重复')
     return { ok: true, target, earlier: earlier ?? null }
   }
 
-  send(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): SendOutcome {
-    const checked = this.check(sender, body, attachment)
+  /** Stores the message and its counters in one transaction, then pushes it; the answer comes after the commit. */
+  async send(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<SendOutcome> {
+    const checked = await this.check(sender, body, attachment)
     if (!checked.ok) return checked
     const { target, earlier } = checked
     if (earlier && 'conversation' in target) {
-      return { ok: true, message: this.view(earlier, target.conversation, sender.id, sender), fresh: false }
+      return { ok: true, message: await this.view(earlier, target.conversation, sender.id, sender), fresh: false }
     }
 
     const { repos } = this
@@ -151,60 +152,80 @@ export class Messaging {
     // Held back for a forbidden word: stored and shown to its sender only, counted and pushed for nobody else.
     const wordId = type === 'text' ? sensitiveWordId(content, this.options.sensitiveWords ?? []) : 0
     const now = Date.now()
-    const { conversation, row, mentioned } = repos.conversations.transaction(() => {
-      const conversation =
-        'conversation' in target
-          ? target.conversation
-          : repos.conversations.ensureDirect(target.create.sign, target.create.orderId, target.create.a, target.create.b, now)
-      const members = new Set(repos.conversations.memberIds(conversation.id))
-      const mentioned =
-        isGroup(conversation) && wordId === 0 ? mentionedIds(body.at).filter((id) => id !== sender.id && members.has(id)) : []
-      const row = repos.messages.add({
-        conversationId: conversation.id,
-        clientId: body.id!,
-        fromUserId: sender.id,
-        type,
-        content,
-        sendTime: now,
-        ...(attachment
-          ? {
-              fileId: attachment.fileId,
-              fileName: attachment.fileName,
-              fileSize: attachment.fileSize,
-              extUrl: attachment.extUrl,
-              preview: attachment.preview,
-              extends: { ...plainObject(body.extends), ...attachment.extends },
-            }
-          : {
-              fileId: this.visibleFile(body.file_id, sender.id),
-              fileName: body.fileName ?? '',
-              fileSize: Math.floor(body.fileSize ?? 0),
-              extends: plainObject(body.extends),
-            }),
-        quote: this.quoteOf(body.quote?.msg_id, conversation),
-        at: Array.isArray(body.at) ? body.at : [],
-        transMsg: type === 'repost' ? (body.trans_msg ?? []) : [],
-        sensitiveWordId: wordId,
+    let stored: { conversation: ConversationRow; row: MessageRow; mentioned: number[] }
+    try {
+      stored = await repos.transaction(async (tx) => {
+        const conversation =
+          'conversation' in target
+            ? target.conversation
+            : await tx.conversations.ensureDirect(target.create.sign, target.create.orderId, target.create.a, target.create.b, now)
+        const members = new Set(await tx.conversations.memberIds(conversation.id))
+        const mentioned =
+          isGroup(conversation) && wordId === 0 ? mentionedIds(body.at).filter((id) => id !== sender.id && members.has(id)) : []
+        const row = await tx.messages.add({
+          conversationId: conversation.id,
+          clientId: body.id!,
+          fromUserId: sender.id,
+          type,
+          content,
+          sendTime: now,
+          ...(attachment
+            ? {
+                fileId: attachment.fileId,
+                fileName: attachment.fileName,
+                fileSize: attachment.fileSize,
+                extUrl: attachment.extUrl,
+                preview: attachment.preview,
+                extends: { ...plainObject(body.extends), ...attachment.extends },
+              }
+            : {
+                fileId: await this.visibleFile(tx, body.file_id, sender.id),
+                fileName: body.fileName ?? '',
+                fileSize: Math.floor(body.fileSize ?? 0),
+                extends: plainObject(body.extends),
+              }),
+          quote: await this.quoteOf(tx, body.quote?.msg_id, conversation),
+          at: Array.isArray(body.at) ? body.at : [],
+          transMsg: type === 'repost' ? (body.trans_msg ?? []) : [],
+          sensitiveWordId: wordId,
+        })
+        if (wordId === 0) {
+          await tx.conversations.recordMessage(conversation.id, row.id, sender.id, mentioned, now)
+          await tx.messages.addMentions(row.id, conversation.id, mentioned)
+        }
+        return { conversation, row, mentioned }
       })
-      if (wordId === 0) {
-        repos.conversations.recordMessage(conversation.id, row.id, sender.id, mentioned, now)
-        repos.messages.addMentions(row.id, conversation.id, mentioned)
-      }
-      return { conversation, row, mentioned }
-    })
+    } catch (err) {
+      if (err instanceof DuplicateMessageError) return this.storedMeanwhile(sender, body.id!, target)
+      throw err
+    }
+    const { conversation, row, mentioned } = stored
 
-    this.deliver(row, conversation, sender, wordId === 0 ? undefined : [sender.id])
-    for (const userId of mentioned) this.pushMentions(conversation, userId)
-    return { ok: true, message: this.view(row, conversation, sender.id, sender), fresh: true }
+    await this.deliver(row, conversation, sender, wordId === 0 ? undefined : [sender.id])
+    for (const userId of mentioned) await this.pushMentions(conversation, userId)
+    return { ok: true, message: await this.view(row, conversation, sender.id, sender), fresh: true }
+  }
+
+  /**
+   * The same id was stored between the check and the insert (a retry that overtook itself, or another
+   * instance): the one stored answers, as a retry's would, and nothing is pushed again.
+   */
+  private async storedMeanwhile(sender: UserRow, clientId: string, target: Target): Promise<SendOutcome> {
+    const row = await this.repos.messages.findByClientId(sender.id, clientId)
+    const conversation = row && (await this.repos.conversations.findById(row.conversation_id))
+    if (!row || !conversation) throw new Error(`message ${clientId} of user ${sender.id} refused as stored, yet not found`)
+    const same = 'conversation' in target ? conversation.id === target.conversation.id : conversation.chat_sign === target.create.sign
+    if (!same) return fail('消息编号重复')
+    return { ok: true, message: await this.view(row, conversation, sender.id, sender), fresh: false }
   }
 
   /**
    * The mentions a member has not read yet in a group, as an "atMsgList" frame: `toContactId` (the group, as
    * the member's list names it), `chat_sign`, `count` and `list` (the newest mentioning messages, oldest first).
    */
-  pushMentions(conversation: ConversationRow, userId: number): void {
-    const { count, rows } = this.repos.messages.unseenMentions(conversation.id, userId, MENTION_LIST_MAX)
-    const list = this.views(rows, conversation, userId)
+  async pushMentions(conversation: ConversationRow, userId: number): Promise<void> {
+    const { count, rows } = await this.repos.messages.unseenMentions(conversation.id, userId, MENTION_LIST_MAX)
+    const list = await this.views(rows, conversation, userId)
     this.hub.pushToUsers([userId], {
       type: 'atMsgList',
       data: { toContactId: conversation.id, chat_sign: conversation.chat_sign, count, list },
@@ -212,10 +233,10 @@ export class Messaging {
   }
 
   /** Who may read under a chat_sign. */
-  readable(readerId: number, sign: string): Readable {
-    const conversation = this.repos.conversations.findBySign(sign)
+  async readable(readerId: number, sign: string): Promise<Readable> {
+    const conversation = await this.repos.conversations.findBySign(sign)
     if (conversation) {
-      return this.repos.conversations.member(conversation.id, readerId) ? { ok: true, conversation } : fail('您不在该会话中')
+      return (await this.repos.conversations.member(conversation.id, readerId)) ? { ok: true, conversation } : fail('您不在该会话中')
     }
     const direct = parseDirectSign(sign)
     if (direct && (direct.a === readerId || direct.b === readerId)) return { ok: true, conversation: null }
@@ -223,8 +244,8 @@ export class Messaging {
   }
 
   /** One page of a conversation as the reader sees it: page 1 the newest, oldest first within the page. */
-  page(conversation: ConversationRow, readerId: number, page: number, limit: number): Message[] {
-    return this.views(this.repos.messages.page(conversation.id, readerId, page, limit).reverse(), conversation, readerId)
+  async page(conversation: ConversationRow, readerId: number, page: number, limit: number): Promise<Message[]> {
+    return this.views((await this.repos.messages.page(conversation.id, readerId, page, limit)).reverse(), conversation, readerId)
   }
 
   /**
@@ -233,12 +254,12 @@ export class Messaging {
    * were read ("isRead", a list of {id, msg_id, chat_sign}); in a one-to-one chat the other side is also told
    * that the whole chat is read ("readAll"). Returns how many messages were marked.
    */
-  markRead(conversation: ConversationRow, readerId: number): number {
+  async markRead(conversation: ConversationRow, readerId: number): Promise<number> {
     const { repos } = this
-    const { marks, mentions } = repos.conversations.transaction(() => {
-      const marks = repos.messages.markIncomingRead(conversation.id, readerId)
-      const mentions = repos.messages.seeMentions(conversation.id, readerId)
-      repos.conversations.clearCounters(conversation.id, readerId)
+    const { marks, mentions } = await repos.transaction(async (tx) => {
+      const marks = await tx.messages.markIncomingRead(conversation.id, readerId)
+      const mentions = await tx.messages.seeMentions(conversation.id, readerId)
+      await tx.conversations.clearCounters(conversation.id, readerId)
       return { marks, mentions }
     })
     const bySender = new Map<number, { id: string; msg_id: number; chat_sign: string }[]>()
@@ -249,11 +270,11 @@ export class Messaging {
     }
     for (const [senderId, list] of bySender) this.hub.pushToUsers([senderId], { type: 'isRead', data: list })
     if (!isGroup(conversation) && marks.length > 0) {
-      const others = repos.conversations.memberIds(conversation.id).filter((id) => id !== readerId)
+      const others = (await repos.conversations.memberIds(conversation.id)).filter((id) => id !== readerId)
       this.hub.pushToUsers(others, { type: 'readAll', data: { chat_sign: conversation.chat_sign } })
     }
     // The reader's own badge of mentions goes back to none.
-    if (mentions > 0) this.pushMentions(conversation, readerId)
+    if (mentions > 0) await this.pushMentions(conversation, readerId)
     return marks.length
   }
 
@@ -262,10 +283,10 @@ export class Messaging {
    * conversation as that member lists it (name, avatar, mention count...), so a phone that did not list the
    * conversation yet gets a whole entry, and a mention shows at once.
    */
-  deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[]): void {
+  async deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[]): Promise<void> {
     const from = senderRecord(sender.id, sender)
     const frameType = isGroup(conversation) ? 'group' : 'simple'
-    for (const view of this.repos.conversations.viewsOf(conversation.id)) {
+    for (const view of await this.repos.conversations.viewsOf(conversation.id)) {
       const reader = view.member_id
       if (onlyTo && !onlyTo.includes(reader)) continue
       const contact = toContact(view, (id) => this.hub.isOnline(id))
@@ -275,42 +296,44 @@ export class Messaging {
   }
 
   /** A stored message as this reader sees it. */
-  view(row: MessageRow, conversation: ConversationRow, readerId: number, sender?: UserRow): Message {
-    return this.views([row], conversation, readerId, sender)[0]!
+  async view(row: MessageRow, conversation: ConversationRow, readerId: number, sender?: UserRow): Promise<Message> {
+    return (await this.views([row], conversation, readerId, sender))[0]!
   }
 
 
   /** Several stored messages of one conversation as this reader sees them, each sender looked up once. */
-  views(rows: readonly MessageRow[], conversation: ConversationRow, readerId: number, known?: UserRow): Message[] {
+  async views(rows: readonly MessageRow[], conversation: ConversationRow, readerId: number, known?: UserRow): Promise<Message[]> {
     const senders = new Map<number, ReturnType<typeof senderRecord>>()
     if (known) senders.set(known.id, senderRecord(known.id, known))
     const partner = isGroup(conversation)
       ? conversation.id
-      : (this.repos.conversations.memberIds(conversation.id).find((m) => m !== readerId) ?? readerId)
-    return rows.map((row) => {
+      : ((await this.repos.conversations.memberIds(conversation.id)).find((m) => m !== readerId) ?? readerId)
+    const out: Message[] = []
+    for (const row of rows) {
       let from = senders.get(row.from_user_id)
-      if (!from) senders.set(row.from_user_id, (from = senderRecord(row.from_user_id, this.repos.users.findById(row.from_user_id))))
+      if (!from) senders.set(row.from_user_id, (from = senderRecord(row.from_user_id, await this.repos.users.findById(row.from_user_id))))
       const toContactId = isGroup(conversation) || row.from_user_id === readerId ? partner : row.from_user_id
-      return toMessage(row, conversation, from, toContactId)
-    })
+      out.push(toMessage(row, conversation, from, toContactId))
+    }
+    return out
   }
 
   /** A file a message names is kept only when its sender may see that file. */
-  private visibleFile(raw: unknown, senderId: number): number {
+  private async visibleFile(repos: Repositories, raw: unknown, senderId: number): Promise<number> {
     const id = toCount(raw)
-    return id > 0 && this.repos.images.mayView(id, senderId) ? id : 0
+    return id > 0 && (await repos.images.mayView(id, senderId)) ? id : 0
   }
 
   /** The conversation the sender may send to, or the one-to-one chat to make, or why not. */
-  private resolve(sender: UserRow, sign: string): Target | { ok: false; msg: string } {
+  private async resolve(sender: UserRow, sign: string): Promise<Target | { ok: false; msg: string }> {
     if (!sign) return fail('请选择会话')
-    const existing = this.repos.conversations.findBySign(sign)
+    const existing = await this.repos.conversations.findBySign(sign)
     const direct = parseDirectSign(sign)
     if (!existing && !direct) return fail('会话不存在')
     const isDirect = existing ? existing.kind === ConversationKind.DIRECT : true
     if (isDirect && this.options.simpleChat === 0) return fail('系统已关闭单聊，无法发送消息')
     if (existing) {
-      const member = this.repos.conversations.member(existing.id, sender.id)
+      const member = await this.repos.conversations.member(existing.id, sender.id)
       if (!member) return fail('您不在该会话中，无法发送消息')
       if (isGroup(existing) && !maySpeak(existing.setting, member.role)) return fail('群已开启禁言，无法发送消息')
       return { conversation: existing }
@@ -318,17 +341,17 @@ export class Messaging {
     const { a, b, orderId } = direct!
     if (sender.id !== a && sender.id !== b) return fail('您不在该会话中，无法发送消息')
     const other = sender.id === a ? b : a
-    if (!this.repos.users.findById(other)) return fail('对方用户不存在')
+    if (!(await this.repos.users.findById(other))) return fail('对方用户不存在')
     return { create: { sign, orderId, a, b } }
   }
 
   /** A quote is the stored message it names in the same conversation, never what the client claims it said. */
-  private quoteOf(msgId: unknown, conversation: ConversationRow): Partial<Message> {
+  private async quoteOf(repos: Repositories, msgId: unknown, conversation: ConversationRow): Promise<Partial<Message>> {
     const id = typeof msgId === 'string' && /^\d{1,15}$/.test(msgId) ? Number(msgId) : msgId
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return {}
-    const quoted = this.repos.messages.findById(id)
+    const quoted = await repos.messages.findById(id)
     if (!quoted || quoted.conversation_id !== conversation.id || quoted.is_undo) return {}
-    const sender = senderRecord(quoted.from_user_id, this.repos.users.findById(quoted.from_user_id))
+    const sender = senderRecord(quoted.from_user_id, await repos.users.findById(quoted.from_user_id))
     const { quote: _nested, trans_msg: _forwarded, toContactId: _to, ...rest } = toMessage(quoted, conversation, sender, 0)
     return { ...rest, quote: {} }
   }

@@ -80,7 +80,7 @@ export class FileStore {
     mkdirSync(join(this.root, year), { recursive: true })
     await rename(received.path, join(this.root, storedName))
     try {
-      return this.images.addFile({
+      return await this.images.addFile({
         userId,
         storedName,
         originalName: displayName(shownName, checked.ext),
@@ -118,7 +118,7 @@ export class FileStore {
 
   /** Forgets a kept file that nothing came to use (an upload that lost a race, a refused message). */
   async remove(file: FileRow): Promise<void> {
-    this.images.deleteFile(file.id)
+    await this.images.deleteFile(file.id)
     if (isStoredName(file.stored_name)) await rm(join(this.root, file.stored_name), { force: true })
   }
 

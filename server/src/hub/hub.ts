@@ -8,9 +8,9 @@ export interface HubOptions {
   pingIntervalMs: number
   silenceLimitMs: number
   /** the user and session a session token belongs to, or null */
-  resolveToken(token: string): { userId: number; sessionId: number } | null
+  resolveToken(token: string): Promise<{ userId: number; sessionId: number } | null>
   /** of these sessions, the ones still valid; bound connections of the others are let go */
-  sessionsAlive(sessionIds: readonly number[]): Set<number>
+  sessionsAlive(sessionIds: readonly number[]): Promise<Set<number>>
   /** how often bound connections' sessions are checked for expiry */
   sessionCheckMs: number
   /** a connection that binds to nobody within this time is closed */
@@ -48,6 +48,8 @@ interface Connection {
   lastSeen: number
   /** opened by a phone (by the upgrade request's User-Agent) */
   mobile: boolean
+  /** counts the connection's "bindUid" frames, so that only the latest one's answer binds */
+  binds: number
 }
 
 export interface AttachInfo {
@@ -89,7 +91,7 @@ export class Hub {
       Math.min(options.pingIntervalMs, Math.floor(options.silenceLimitMs / 4), Math.floor(options.bindTimeoutMs / 4)),
     )
     this.sweepTimer = setInterval(() => this.sweep(), sweepEvery).unref()
-    this.sessionTimer = setInterval(() => this.dropExpiredSessions(), options.sessionCheckMs).unref()
+    this.sessionTimer = setInterval(() => void this.dropExpiredSessions(), options.sessionCheckMs).unref()
   }
 
   on<E extends keyof HubEvents>(event: E, listener: (...args: HubEvents[E]) => void): () => void {
@@ -107,7 +109,7 @@ export class Hub {
     const id = randomBytes(16).toString('hex')
     const now = Date.now()
     const conn: Connection = {
-      id, socket, userId: null, sessionId: null, address, openedAt: now, lastSeen: now, mobile: isPhoneAgent(info.userAgent),
+      id, socket, userId: null, sessionId: null, address, openedAt: now, lastSeen: now, mobile: isPhoneAgent(info.userAgent), binds: 0,
     }
     this.connections.set(id, conn)
     this.countUnbound(conn, 1)
@@ -237,20 +239,32 @@ export class Hub {
       case 'ping':
         this.send(conn, { type: 'pong', multiport: conn.userId !== null && (this.byUser.get(conn.userId)?.size ?? 0) > 1 })
         break
-      case 'bindUid': {
+      case 'bindUid':
         // An invalid token changes nothing, whatever the connection was bound to.
-        const found = typeof token === 'string' ? this.options.resolveToken(token) : null
-        if (found && this.bind(conn.id, found.userId, found.sessionId)) {
-          this.send(conn, { type: 'bindUid', data: { user_id: found.userId } })
-        }
+        if (typeof token === 'string') void this.bindByToken(conn, token)
         break
-      }
       case 'close':
         conn.socket.close(1000)
         break
       default:
         // "pong" and anything unknown only count as activity.
         break
+    }
+  }
+
+  private async bindByToken(conn: Connection, token: string): Promise<void> {
+    const attempt = ++conn.binds
+    let found: Awaited<ReturnType<HubOptions['resolveToken']>>
+    try {
+      found = await this.options.resolveToken(token)
+    } catch (err) {
+      this.options.log.error({ err, clientId: conn.id }, 'socket bind failed')
+      return
+    }
+    // The connection may have closed, or sent a newer token, while the session was looked up.
+    if (attempt !== conn.binds || this.connections.get(conn.id) !== conn) return
+    if (found && this.bind(conn.id, found.userId, found.sessionId)) {
+      this.send(conn, { type: 'bindUid', data: { user_id: found.userId } })
     }
   }
 
@@ -286,13 +300,13 @@ export class Hub {
   }
 
   /** A session that expired while its connections stayed open lets go of them. */
-  private dropExpiredSessions(): void {
+  private async dropExpiredSessions(): Promise<void> {
     const ids = new Set<number>()
     for (const conn of this.connections.values()) if (conn.sessionId !== null && conn.userId !== null) ids.add(conn.sessionId)
     if (ids.size === 0) return
     let alive: Set<number>
     try {
-      alive = this.options.sessionsAlive([...ids])
+      alive = await this.options.sessionsAlive([...ids])
     } catch (err) {
       this.options.log.error({ err }, 'session check failed')
       return

@@ -10,22 +10,26 @@ import type { Hub } from './hub.ts'
 export function installPresence(
   hub: Hub,
   sessions: Pick<SessionService, 'endIds'>,
-  partnersOf: (userId: number) => number[],
+  partnersOf: (userId: number) => Promise<number[]>,
   log: FastifyBaseLogger,
 ): () => void {
   // Hub events fire inside socket handlers: a failure here must not take the connection or the process down.
-  const guarded = <A extends unknown[]>(what: string, fn: (...args: A) => void) => (...args: A) => {
+  const guarded = <A extends unknown[]>(what: string, fn: (...args: A) => Promise<void>) => (...args: A) => {
+    const fail = (err: unknown) => log.error({ err }, `presence: ${what} failed`)
     try {
-      fn(...args)
+      fn(...args).catch(fail)
     } catch (err) {
-      log.error({ err }, `presence: ${what} failed`)
+      fail(err)
     }
   }
-  const offBind = hub.on('bind', guarded('bind', ({ clientId, userId, first }) => {
-    if (first) {
-      hub.pushToUsers(partnersOf(userId), { type: 'isOnline', data: { id: userId, is_online: 1 } })
-      return
-    }
+  /** Partners learn the state the user is in once they are looked up: a quick reconnect must not end as "offline". */
+  const tellPartners = async (userId: number, online: boolean) => {
+    const partners = await partnersOf(userId)
+    if (hub.isOnline(userId) !== online) return
+    hub.pushToUsers(partners, { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
+  }
+  const offBind = hub.on('bind', guarded('bind', async ({ clientId, userId, first }) => {
+    if (first) return tellPartners(userId, true)
     if (!hub.isMobile(clientId)) return
     const frame = { type: 'offline', data: { id: userId, client_id: clientId, isMobile: true } } as const
     const own = hub.sessionOf(clientId)
@@ -35,11 +39,9 @@ export function installPresence(
     const signedOut = others.filter((other) => hub.sessionOf(other) !== own)
     const ended = new Set(signedOut.map((other) => hub.sessionOf(other)).filter((s): s is number => s !== undefined))
     hub.unbind(signedOut)
-    sessions.endIds([...ended])
+    await sessions.endIds([...ended])
   }))
-  const offGone = hub.on('lastDisconnect', guarded('disconnect', ({ userId }) => {
-    hub.pushToUsers(partnersOf(userId), { type: 'isOnline', data: { id: userId, is_online: 0 } })
-  }))
+  const offGone = hub.on('lastDisconnect', guarded('disconnect', ({ userId }) => tellPartners(userId, false)))
   return () => {
     offBind()
     offGone()

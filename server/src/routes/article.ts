@@ -9,9 +9,9 @@ export async function articleRoutes(app: FastifyInstance, { services }: { servic
 
   // Announcements are written by administrators and go out as written; the client sanitises what it shows.
   app.post(routePath(Path.getLastArticleInfo), async (request) => {
-    const latest = articles.latest()
+    const latest = await articles.latest()
     const info: LastArticleInfo = {
-      no_read: articles.unreadCount(userOf(request).id),
+      no_read: await articles.unreadCount(userOf(request).id),
       content: latest?.content ?? '',
       time: latest ? Math.floor(latest.created_at / 1000) : 0,
     }

@@ -22,13 +22,13 @@ export async function groupRoutes(app: FastifyInstance, { services }: { services
     const me = userOf(request)
     const sign = (request.body.chat_sign ?? '').trim()
     if (sign === '') return ok(minimal(''), '获取成功')
-    const found = messaging.readable(me.id, sign)
+    const found = await messaging.readable(me.id, sign)
     if (!found.ok) return fail(found.msg)
     const c = found.conversation
     if (!c) return ok(minimal(sign), '获取成功')
     if (!isGroup(c)) {
-      const other = repos.conversations.memberIds(c.id).find((id) => id !== me.id)
-      return ok(minimal(sign, other === undefined ? '' : (repos.users.findById(other)?.realname ?? ''), c.id), '获取成功')
+      const other = (await repos.conversations.memberIds(c.id)).find((id) => id !== me.id)
+      return ok(minimal(sign, other === undefined ? '' : ((await repos.users.findById(other))?.realname ?? ''), c.id), '获取成功')
     }
     const info: ChatGroupInfo = {
       id: c.id,
@@ -49,14 +49,14 @@ export async function groupRoutes(app: FastifyInstance, { services }: { services
     const me = userOf(request)
     const sign = (request.body.chat_sign ?? '').trim()
     if (sign === '') return ok([], '获取成功')
-    const found = messaging.readable(me.id, sign)
+    const found = await messaging.readable(me.id, sign)
     if (!found.ok) return fail(found.msg)
     const c = found.conversation
     if (!c) return ok([], '获取成功')
     const members: ChatMember[] = []
-    for (const userId of repos.conversations.memberIds(c.id)) {
-      const user = repos.users.findById(userId)
-      const role = repos.conversations.member(c.id, userId)?.role ?? 3
+    for (const userId of await repos.conversations.memberIds(c.id)) {
+      const user = await repos.users.findById(userId)
+      const role = (await repos.conversations.member(c.id, userId))?.role ?? 3
       if (!user) continue
       const name_py = nameInitials(user.realname)
       members.push({

@@ -38,20 +38,19 @@ export async function imRoutes(app: FastifyInstance, { services }: { services: S
 
   app.post(routePath(Path.getContacts), async (request) => {
     const me = userOf(request)
-    const contacts = repos.conversations
-      .listForUser(me.id)
+    const contacts = (await repos.conversations.listForUser(me.id))
       .map((row) => toContact(row, (id) => hub.isOnline(id)))
       .filter((c): c is Contact => c !== null)
-    return ok(contacts, '获取成功', { count: repos.articles.unreadCount(me.id) })
+    return ok(contacts, '获取成功', { count: await repos.articles.unreadCount(me.id) })
   })
 
   app.post(routePath(Path.getDepartmentList), async (request) => {
     const me = userOf(request)
-    return ok(buildDirectory(repos.users.listByRoles(DIRECTORY_ROLES), me.role_id), '获取成功')
+    return ok(buildDirectory(await repos.users.listByRoles(DIRECTORY_ROLES), me.role_id), '获取成功')
   })
 
   app.post<{ Body: SendMessageRequest }>(routePath(Path.sendMessage), { schema: { body: SendMessageSchema } }, async (request) => {
-    const sent = messaging.send(userOf(request), request.body)
+    const sent = await messaging.send(userOf(request), request.body)
     return sent.ok ? ok(sent.message, '发送成功') : fail(sent.msg)
   })
 
@@ -68,18 +67,18 @@ export async function imRoutes(app: FastifyInstance, { services }: { services: S
     if (page === null) return fail('页码格式不正确')
     if (limit === null || limit > PAGE_LIMIT_MAX) return fail(`每页条数应为1到${PAGE_LIMIT_MAX}`)
     if (sign.trim() === '') return ok([], '获取成功')
-    const found = messaging.readable(me.id, sign.trim())
+    const found = await messaging.readable(me.id, sign.trim())
     if (!found.ok) return fail(found.msg)
-    return ok(found.conversation ? messaging.page(found.conversation, me.id, page, limit) : [], '获取成功')
+    return ok(found.conversation ? await messaging.page(found.conversation, me.id, page, limit) : [], '获取成功')
   })
 
   app.post<{ Body: ChatSignRequest }>(routePath(Path.setMsgIsRead), { schema: { body: ChatSignSchema } }, async (request) => {
     const me = userOf(request)
     const sign = (request.body.chat_sign ?? '').trim()
     if (sign === '') return ok(null, '操作成功')
-    const found = messaging.readable(me.id, sign)
+    const found = await messaging.readable(me.id, sign)
     if (!found.ok) return fail(found.msg)
-    const marked = found.conversation ? messaging.markRead(found.conversation, me.id) : 0
+    const marked = found.conversation ? await messaging.markRead(found.conversation, me.id) : 0
     return ok({ count: marked }, '操作成功')
   })
 
@@ -87,25 +86,25 @@ export async function imRoutes(app: FastifyInstance, { services }: { services: S
    * The caller's conversations with a contact as the list names it: a group by its id, or every one-to-one
    * chat with a person (one per order they share).
    */
-  function conversationsOf(userId: number, contactId: number, group: 0 | 1): ConversationRow[] {
+  async function conversationsOf(userId: number, contactId: number, group: 0 | 1): Promise<ConversationRow[]> {
     if (group) {
-      const c = repos.conversations.findById(contactId)
-      return c && isGroup(c) && repos.conversations.member(c.id, userId) ? [c] : []
+      const c = await repos.conversations.findById(contactId)
+      return c && isGroup(c) && (await repos.conversations.member(c.id, userId)) ? [c] : []
     }
     return repos.conversations.directBetween(userId, contactId)
   }
 
   /** Sets a per-member flag and tells the caller's other devices, which update the conversations by id. */
-  function setFlag(userId: number, body: { id?: unknown; is_group?: unknown }, flag: MemberFlag, raw: unknown) {
+  async function setFlag(userId: number, body: { id?: unknown; is_group?: unknown }, flag: MemberFlag, raw: unknown) {
     const contactId = countOf(body.id)
     const group = flagOf(body.is_group ?? 0)
     const value = flagOf(raw)
     if (contactId === null || group === null) return fail('会话不存在')
     if (value === null) return fail('参数不正确')
-    const found = conversationsOf(userId, contactId, group)
+    const found = await conversationsOf(userId, contactId, group)
     if (found.length === 0) return fail('会话不存在')
-    repos.conversations.transaction(() => {
-      for (const c of found) repos.conversations.setFlag(c.id, userId, flag, value)
+    await repos.transaction(async (tx) => {
+      for (const c of found) await tx.conversations.setFlag(c.id, userId, flag, value)
     })
     const type = flag === 'is_top' ? 'setChatTop' : 'setIsNotice'
     hub.pushToUsers([userId], { type, data: { id: contactId, [flag]: value } })

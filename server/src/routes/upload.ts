@@ -148,10 +148,10 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
         preview: '',
         extends: {},
       }
-      const pre = messaging.check(sender, body, pending)
+      const pre = await messaging.check(sender, body, pending)
       if (!pre.ok) return fail(pre.msg)
       if (pre.earlier) {
-        const again = messaging.send(sender, body, pending)
+        const again = await messaging.send(sender, body, pending)
         return again.ok ? ok(again.message, '上传成功') : fail(again.msg)
       }
 
@@ -169,7 +169,7 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
         // Where no frame of the video can be made (no video tool on the machine), a neutral still stands in.
         extends: type === 'video' ? { poster: poster?.url ?? POSTER_URL } : {},
       }
-      const sent = messaging.send(sender, body, attachment)
+      const sent = await messaging.send(sender, body, attachment)
       if (!sent.ok || !sent.fresh) {
         await files.remove(kept)
         if (poster) await files.remove(poster)
@@ -182,7 +182,7 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
   })
 
   app.post(routePath(Path.getCollectImgList), async (request) =>
-    ok(repos.images.collectedOf(userOf(request).id), '获取成功'),
+    ok(await repos.images.collectedOf(userOf(request).id), '获取成功'),
   )
 
   /** A new picture ("file"), or a stored picture the user may see (`file_id`, as JSON or a form field). */
@@ -200,7 +200,7 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
           const checked = await files.check(file)
           if (checked.kind !== 'image') return fail('请选择图片')
           const kept = await files.keep(file, checked, me.id, file.clientName)
-          repos.images.collect(me.id, kept.id)
+          await repos.images.collect(me.id, kept.id)
           return ok(collected(kept), '收藏成功')
         } finally {
           await files.discard(file)
@@ -213,16 +213,16 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
     }
     const fileId = countOf(rawId)
     if (fileId === null) return fail('请选择要收藏的表情')
-    const found = repos.images.findFile(fileId)
-    if (!found || !repos.images.mayView(fileId, me.id)) return fail('表情不存在')
+    const found = await repos.images.findFile(fileId)
+    if (!found || !(await repos.images.mayView(fileId, me.id))) return fail('表情不存在')
     if (found.kind !== 'image') return fail('只能收藏图片')
-    repos.images.collect(me.id, found.id)
+    await repos.images.collect(me.id, found.id)
     return ok(collected(found), '收藏成功')
   })
 
   app.post<{ Body: FileIdRequest }>(routePath(Path.delCollectImg), { schema: { body: FileIdSchema } }, async (request) => {
     const fileId = countOf(request.body.file_id)
-    if (fileId === null || !repos.images.uncollect(userOf(request).id, fileId)) return fail('表情不存在')
+    if (fileId === null || !(await repos.images.uncollect(userOf(request).id, fileId))) return fail('表情不存在')
     return ok(null, '删除成功')
   })
 
@@ -231,7 +231,7 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
    * as the kind its content was found to be; nothing is ever served as a page or a script.
    */
   app.get<{ Params: { year: string; name: string } }>(`${UPLOADS_PATH}/:year/:name`, async (request, reply) => {
-    const row = repos.images.findByStoredName(`${request.params.year}/${request.params.name}`)
+    const row = await repos.images.findByStoredName(`${request.params.year}/${request.params.name}`)
     const path = row ? files.pathOf(row) : null
     const info = path ? await stat(path).catch(() => null) : null
     if (!row || !path || !info?.isFile()) return notFound(reply)

@@ -52,12 +52,12 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     return { ...toUserInfo(user), app_token: token }
   }
 
-  app.post(routePath(Path.createCaptcha), async () => ok(captcha.create(), '获取成功'))
+  app.post(routePath(Path.createCaptcha), async () => ok(await captcha.create(), '获取成功'))
 
   app.post<{ Body: LoginRequest }>(routePath(Path.login), { schema: { body: LoginSchema } }, async (request) => {
     const b = request.body
     if (b.token !== undefined && !b.mobile) {
-      const found = sessions.resolve(b.token)
+      const found = await sessions.resolve(b.token)
       if (!found.ok) return fail('登录已过期，请重新登录')
       return ok(signedIn(found.user, b.token.trim()), '登录成功')
     }
@@ -68,17 +68,17 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     if (b.login_type === 1 && !b.password) return fail('请输入密码')
     if (b.login_type === 0 && !b.sms_code?.trim()) return fail('请输入短信验证码')
 
-    if (captcha.check(b.uniqid, b.img_code) !== 'ok') {
+    if ((await captcha.check(b.uniqid, b.img_code)) !== 'ok') {
       return fail(b.img_code?.trim() ? '图形验证码错误' : '请输入图形验证码', Code.WRONG_CAPTCHA)
     }
 
-    const user = repos.users.findByMobile(mobile)
+    const user = await repos.users.findByMobile(mobile)
     if (b.login_type === 1) {
       if (!user || !(await passwords.verify(b.password!, user.password_hash))) return fail('手机号或密码错误')
-    } else if (!user || !sms.verify(mobile, SmsType.LOGIN, b.sms_code)) {
+    } else if (!user || !(await sms.verify(mobile, SmsType.LOGIN, b.sms_code))) {
       return fail('短信验证码错误')
     }
-    return ok(signedIn(user, sessions.issue(user.id)), '登录成功')
+    return ok(signedIn(user, await sessions.issue(user.id)), '登录成功')
   })
 
   app.post<{ Body: SendSmsRequest }>(routePath(Path.sendSms), { schema: { body: SendSmsSchema } }, async (request) => {
@@ -90,7 +90,7 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     if (b.type === undefined) return fail('请选择验证码类型')
     const mustExist = MOBILE_KINDS.get(b.type)
     if (mustExist === undefined) return fail('验证码类型不正确')
-    const registered = repos.users.findByMobile(mobile) !== undefined
+    const registered = (await repos.users.findByMobile(mobile)) !== undefined
     if (mustExist && !registered) return fail('该手机号未注册')
     if (!mustExist && registered) return fail('该手机号已注册')
     const sent = await sms.send(mobile, b.type)
@@ -109,11 +109,11 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
       (!b.sms_code?.trim() ? '请输入验证码' : null) ??
       newPasswordProblem(password, b.password_confirm ?? '')
     if (problem) return fail(problem)
-    if (repos.users.findByMobile(mobile)) return fail('该手机号已注册')
-    if (!sms.verify(mobile, SmsType.REGISTER, b.sms_code)) return fail('短信验证码错误')
+    if (await repos.users.findByMobile(mobile)) return fail('该手机号已注册')
+    if (!(await sms.verify(mobile, SmsType.REGISTER, b.sms_code))) return fail('短信验证码错误')
     const passwordHash = await passwords.hash(password)
     try {
-      repos.users.create({ mobile, realname, passwordHash, roleId: Role.CUSTOMER, avatar: avatarPath(realname, mobile) })
+      await repos.users.create({ mobile, realname, passwordHash, roleId: Role.CUSTOMER, avatar: avatarPath(realname, mobile) })
     } catch (e) {
       if (e instanceof DuplicateUserError) return fail('该手机号已注册')
       throw e
@@ -130,13 +130,13 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
       (!b.sms_code?.trim() ? '请输入验证码' : null) ??
       newPasswordProblem(password, b.password_confirm ?? '')
     if (problem) return fail(problem)
-    const user = repos.users.findByMobile(mobile)
+    const user = await repos.users.findByMobile(mobile)
     if (!user) return fail('该手机号未注册')
-    if (!sms.verify(mobile, SmsType.RECOVERY, b.sms_code)) return fail('短信验证码错误')
+    if (!(await sms.verify(mobile, SmsType.RECOVERY, b.sms_code))) return fail('短信验证码错误')
     const hash = await passwords.hash(password)
-    repos.users.transaction(() => {
-      repos.users.setPasswordHash(user.id, hash)
-      sessions.endAllOf(user.id)
+    await repos.transaction(async (tx) => {
+      await tx.users.setPasswordHash(user.id, hash)
+      await sessions.endAllOf(user.id, tx)
     })
     return ok(null, '密码修改成功')
   })
@@ -144,7 +144,7 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
   app.post(routePath(Path.getUserInfo), async (request) => ok(toUserInfo(userOf(request)), '获取成功'))
 
   app.post(routePath(Path.logout), async (request) => {
-    sessions.end(request.token)
+    await sessions.end(request.token)
     return ok(null, '退出成功')
   })
 

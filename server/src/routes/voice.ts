@@ -14,7 +14,7 @@ export async function voiceRoutes(app: FastifyInstance, { services }: { services
     const sign = (request.body.chat_sign ?? '').trim()
     const none: GroupCallInfo = { chat_user: [] }
     if (sign === '') return ok(none, '获取成功')
-    const found = messaging.readable(me.id, sign)
+    const found = await messaging.readable(me.id, sign)
     return found.ok ? ok(none, '获取成功') : fail(found.msg)
   })
 }

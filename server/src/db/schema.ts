@@ -1,0 +1,74 @@
+import type { Generated } from 'kysely'
+import type { ArticleRow } from './articles.ts'
+import type { CaptchaRow } from './captchas.ts'
+import type { ConversationRow, MemberRow } from './conversations.ts'
+import type { FileRow } from './images.ts'
+import type { MessageRow } from './messages.ts'
+import type { SessionRow } from './sessions.ts'
+import type { SmsCodeRow } from './smsCodes.ts'
+import type { UserRow } from './users.ts'
+
+/** A table as Kysely sees it: its row, with the columns the database fills in when an insert leaves them out. */
+type Table<Row, Defaulted extends keyof Row> = { [K in keyof Row]: K extends Defaulted ? Generated<Row[K]> : Row[K] }
+
+export interface MentionRow {
+  message_id: number
+  conversation_id: number
+  user_id: number
+  seen: number
+}
+
+export interface CollectedRow {
+  id: number
+  user_id: number
+  file_id: number
+  created_at: number
+}
+
+export interface ArticleReadRow {
+  article_id: number
+  user_id: number
+  read_at: number
+}
+
+export interface MigrationRow {
+  version: number
+  name: string
+  applied_at: number
+}
+
+/** Every table, one shape for both databases: ids and times are numbers, JSON is text, flags are 0 or 1. */
+export interface Schema {
+  users: Table<UserRow, 'id' | 'avatar' | 'sex' | 'motto' | 'email' | 'login_status' | 'is_auth' | 'auto_reply'>
+  sessions: Table<SessionRow, 'id'>
+  captchas: CaptchaRow
+  sms_codes: Table<SmsCodeRow, 'id' | 'used_at' | 'attempts'>
+  meta: { key: string; value: string }
+  files: Table<FileRow, 'id' | 'original_name' | 'mime' | 'size' | 'kind' | 'ext'>
+  collected_images: Table<CollectedRow, 'id'>
+  conversations: Table<ConversationRow, 'id' | 'order_id' | 'title' | 'avatar' | 'notice' | 'setting' | 'last_message_id'>
+  conversation_members: Table<MemberRow, 'role' | 'unread' | 'is_at' | 'is_top' | 'is_notice'>
+  messages: Table<
+    MessageRow,
+    | 'id'
+    | 'content'
+    | 'file_id'
+    | 'file_cate'
+    | 'file_name'
+    | 'file_size'
+    | 'ext_url'
+    | 'preview'
+    | 'extends_json'
+    | 'quote_json'
+    | 'at_json'
+    | 'trans_json'
+    | 'is_read'
+    | 'is_undo'
+    | 'old_content'
+    | 'sensitive_word_id'
+  >
+  message_mentions: Table<MentionRow, 'seen'>
+  articles: Table<ArticleRow, 'id'>
+  article_reads: ArticleReadRow
+  schema_migrations: MigrationRow
+}
