@@ -59,23 +59,22 @@ interface BenchGroup {
 /** The bench's users, their sessions and groups, written into the stopped service's data folder. */
 async function seedBenchData(dataDir: string): Promise<{ users: BenchUser[]; groups: BenchGroup[] }> {
   const hash = await createPasswordHasher(BENCH_SCRYPT_N).hash('bench-unused-password')
-  const db = openDatabase(dataDir)
+  const database = await openDatabase({ dataDir, databaseUrl: null })
   try {
-    migrate(db)
-    const repos = createRepositories(db)
-    const sessions = new SessionService(repos, 86_400_000)
-    return repos.users.transaction(() => {
+    await migrate(database)
+    return await createRepositories(database).transaction(async (repos) => {
+      const sessions = new SessionService(repos, 86_400_000)
       const users: BenchUser[] = []
       for (let i = 0; i < USERS; i++) {
         const mobile = `139${String(i).padStart(8, '0')}`
         const realname = `压测${i + 1}`
-        const row = repos.users.create({ mobile, realname, passwordHash: hash, roleId: Role.CUSTOMER, avatar: avatarPath(realname, mobile), sex: 2 })
-        users.push({ id: row.id, token: sessions.issue(row.id), realname, avatar: row.avatar })
+        const row = await repos.users.create({ mobile, realname, passwordHash: hash, roleId: Role.CUSTOMER, avatar: avatarPath(realname, mobile), sex: 2 })
+        users.push({ id: row.id, token: await sessions.issue(row.id), realname, avatar: row.avatar })
       }
       const groups: BenchGroup[] = []
       for (let g = 0; g < GROUPS; g++) {
         const members = users.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE).map((u) => u.id)
-        const row = repos.conversations.createGroup({
+        const row = await repos.conversations.createGroup({
           kind: ConversationKind.GROUP,
           title: `压测群${g + 1}`,
           avatar: '',
@@ -87,7 +86,7 @@ async function seedBenchData(dataDir: string): Promise<{ users: BenchUser[]; gro
       return { users, groups }
     })
   } finally {
-    db.close()
+    await database.close()
   }
 }
 
@@ -357,7 +356,8 @@ export async function run(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'sorvane-bench-fanout-'))
   try {
     const t0 = performance.now()
-    service = await benchService()
+    // every client comes from this one address, and all connect before any binds
+    service = await benchService({ SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS: String(USERS) })
     await service.stop()
     const { users, groups } = await seedBenchData(service.dataDir)
     await service.start()

@@ -43,11 +43,10 @@ export class SessionService {
     const t = typeof token === 'string' ? token.trim() : ''
     if (!t) return { ok: false, reason: 'missing' }
     if (t.length > MAX_TOKEN_LENGTH) return { ok: false, reason: 'invalid' }
-    const session = await this.repos.sessions.findByHash(hashToken(t))
+    const found = await this.repos.sessions.findWithUser(hashToken(t))
     const now = Date.now()
-    if (!session || session.expires_at <= now) return { ok: false, reason: 'invalid' }
-    const user = await this.repos.users.findById(session.user_id)
-    if (!user) return { ok: false, reason: 'invalid' }
+    if (!found || found.session.expires_at <= now) return { ok: false, reason: 'invalid' }
+    const { session, user } = found
     if (now - session.last_used_at > TOUCH_EVERY_MS) await this.repos.sessions.touch(session.id, now, now + this.ttlMs)
     return { ok: true, user, sessionId: session.id }
   }

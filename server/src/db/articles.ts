@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts'
+import { prepared } from './prepared.ts'
 
 export interface ArticleRow {
   id: number
@@ -6,6 +7,15 @@ export interface ArticleRow {
   content: string
   created_at: number
 }
+
+const unread = prepared((db: Db, userId: number) =>
+  db
+    .selectFrom('articles as a')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('article_reads as r').select('r.article_id').whereRef('r.article_id', '=', 'a.id').where('r.user_id', '=', userId))),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
 
 /** System announcements and who has read them. */
 export class ArticleRepository {
@@ -25,14 +35,7 @@ export class ArticleRepository {
   }
 
   async unreadCount(userId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('articles as a')
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('article_reads as r').select('r.article_id').whereRef('r.article_id', '=', 'a.id').where('r.user_id', '=', userId))),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number((await unread(this.db, userId)).rows[0]!.n)
   }
 
   async markRead(articleId: number, userId: number, now = Date.now()): Promise<void> {

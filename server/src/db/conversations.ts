@@ -1,6 +1,7 @@
 import { groupChatSign } from '@sorvane/protocol'
 import { sql } from 'kysely'
 import { inTransaction, type Db } from './connection.ts'
+import { prepared } from './prepared.ts'
 
 export const ConversationKind = {
   DIRECT: 0,
@@ -73,43 +74,69 @@ export interface NewGroup {
 
 export type MemberFlag = 'is_top' | 'is_notice'
 
+/** A conversation as one member lists it: the member's counters and flags, the last message, the partner. */
+function memberView(db: Db) {
+  return db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .leftJoin('messages as lm', 'lm.id', 'c.last_message_id')
+    .leftJoin('conversation_members as pm', (join) =>
+      join.on('c.kind', '=', ConversationKind.DIRECT).onRef('pm.conversation_id', '=', 'c.id').onRef('pm.user_id', '<>', 'm.user_id'),
+    )
+    .leftJoin('users as pu', 'pu.id', 'pm.user_id')
+    .selectAll('c')
+    .select([
+      'm.user_id as member_id',
+      'm.role',
+      'm.unread',
+      'm.is_at',
+      'm.is_top',
+      'm.is_notice',
+      'lm.type as last_type',
+      'lm.content as last_content',
+      'lm.send_time as last_time',
+      'pu.id as partner_id',
+      'pu.realname as partner_realname',
+      'pu.avatar as partner_avatar',
+      'pu.account as partner_account',
+    ])
+}
+
+const bySign = prepared((db: Db, chatSign: string) => db.selectFrom('conversations').selectAll().where('chat_sign', '=', chatSign))
+const byId = prepared((db: Db, id: number) => db.selectFrom('conversations').selectAll().where('id', '=', id))
+const memberOf = prepared((db: Db, conversationId: number, userId: number) =>
+  db.selectFrom('conversation_members').selectAll().where('conversation_id', '=', conversationId).where('user_id', '=', userId),
+)
+const membersOf = prepared((db: Db, conversationId: number) =>
+  db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId).orderBy('joined_at').orderBy('user_id'),
+)
+const listOf = prepared((db: Db, userId: number) =>
+  memberView(db)
+    .where('m.user_id', '=', userId)
+    .orderBy(sql`COALESCE(lm.send_time, c.created_at)`, 'desc')
+    .orderBy('c.id', 'desc'),
+)
+const viewsOf = prepared((db: Db, conversationId: number) => memberView(db).where('m.conversation_id', '=', conversationId))
+const touchLast = prepared((db: Db, conversationId: number, messageId: number, now: number) =>
+  db.updateTable('conversations').set({ last_message_id: messageId, updated_at: now }).where('id', '=', conversationId),
+)
+const bumpUnread = prepared((db: Db, conversationId: number, senderId: number) =>
+  db
+    .updateTable('conversation_members')
+    .set((eb) => ({ unread: eb('unread', '+', 1) }))
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '<>', senderId),
+)
+
 export class ConversationRepository {
   constructor(private readonly db: Db) {}
 
-  /** A conversation as one member lists it: the member's counters and flags, the last message, the partner. */
-  private memberView() {
-    return this.db
-      .selectFrom('conversation_members as m')
-      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-      .leftJoin('messages as lm', 'lm.id', 'c.last_message_id')
-      .leftJoin('conversation_members as pm', (join) =>
-        join.on('c.kind', '=', ConversationKind.DIRECT).onRef('pm.conversation_id', '=', 'c.id').onRef('pm.user_id', '<>', 'm.user_id'),
-      )
-      .leftJoin('users as pu', 'pu.id', 'pm.user_id')
-      .selectAll('c')
-      .select([
-        'm.user_id as member_id',
-        'm.role',
-        'm.unread',
-        'm.is_at',
-        'm.is_top',
-        'm.is_notice',
-        'lm.type as last_type',
-        'lm.content as last_content',
-        'lm.send_time as last_time',
-        'pu.id as partner_id',
-        'pu.realname as partner_realname',
-        'pu.avatar as partner_avatar',
-        'pu.account as partner_account',
-      ])
-  }
-
   async findBySign(chatSign: string): Promise<ConversationRow | undefined> {
-    return this.db.selectFrom('conversations').selectAll().where('chat_sign', '=', chatSign).executeTakeFirst()
+    return (await bySign(this.db, chatSign)).rows[0]
   }
 
   async findById(id: number): Promise<ConversationRow | undefined> {
-    return this.db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst()
+    return (await byId(this.db, id)).rows[0]
   }
 
   /** The one-to-one chat under this sign, made (with both members) when it does not exist yet. */
@@ -120,7 +147,7 @@ export class ConversationRepository {
         .values({ chat_sign: chatSign, kind: ConversationKind.DIRECT, order_id: orderId, setting: '{}', created_at: now, updated_at: now })
         .onConflict((oc) => oc.column('chat_sign').doNothing())
         .execute()
-      const row = await trx.selectFrom('conversations').selectAll().where('chat_sign', '=', chatSign).executeTakeFirstOrThrow()
+      const row = (await bySign(trx, chatSign)).rows[0]!
       await addMembers(trx, row.id, [a, b].map((userId) => ({ userId, role: GroupRole.MEMBER })), now)
       return row
     })
@@ -159,37 +186,21 @@ export class ConversationRepository {
   }
 
   async member(conversationId: number, userId: number): Promise<MemberRow | undefined> {
-    return this.db
-      .selectFrom('conversation_members')
-      .selectAll()
-      .where('conversation_id', '=', conversationId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    return (await memberOf(this.db, conversationId, userId)).rows[0]
   }
 
   async memberIds(conversationId: number): Promise<number[]> {
-    const rows = await this.db
-      .selectFrom('conversation_members')
-      .select('user_id')
-      .where('conversation_id', '=', conversationId)
-      .orderBy('joined_at')
-      .orderBy('user_id')
-      .execute()
-    return rows.map((r) => r.user_id)
+    return (await membersOf(this.db, conversationId)).rows.map((r) => r.user_id)
   }
 
   /** The user's conversations, newest first. */
   async listForUser(userId: number): Promise<MemberConversationRow[]> {
-    return this.memberView()
-      .where('m.user_id', '=', userId)
-      .orderBy(sql`COALESCE(lm.send_time, c.created_at)`, 'desc')
-      .orderBy('c.id', 'desc')
-      .execute()
+    return (await listOf(this.db, userId)).rows
   }
 
   /** One conversation as each of its members lists it. */
   async viewsOf(conversationId: number): Promise<MemberConversationRow[]> {
-    return this.memberView().where('m.conversation_id', '=', conversationId).execute()
+    return (await viewsOf(this.db, conversationId)).rows
   }
 
   /** Everyone who shares a conversation with the user. */
@@ -207,13 +218,8 @@ export class ConversationRepository {
 
   /** A new last message: every member but the sender has one more unread, the mentioned one more mention. */
   async recordMessage(conversationId: number, messageId: number, senderId: number, mentioned: readonly number[], now: number): Promise<void> {
-    await this.db.updateTable('conversations').set({ last_message_id: messageId, updated_at: now }).where('id', '=', conversationId).execute()
-    await this.db
-      .updateTable('conversation_members')
-      .set((eb) => ({ unread: eb('unread', '+', 1) }))
-      .where('conversation_id', '=', conversationId)
-      .where('user_id', '<>', senderId)
-      .execute()
+    await touchLast(this.db, conversationId, messageId, now)
+    await bumpUnread(this.db, conversationId, senderId)
     const ids = [...new Set(mentioned)]
     if (ids.length === 0) return
     await this.db

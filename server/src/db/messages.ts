@@ -1,5 +1,6 @@
 import type { Db } from './connection.ts'
 import type { Dialect } from './dialect.ts'
+import { prepared } from './prepared.ts'
 
 export interface MessageRow {
   id: number
@@ -53,6 +54,37 @@ export interface ReadMark {
   from_user_id: number
 }
 
+type NewRow = Omit<MessageRow, 'id' | 'is_read' | 'is_undo' | 'old_content'>
+
+const insert = prepared((db: Db, m: NewRow) =>
+  db
+    .insertInto('messages')
+    .values({
+      conversation_id: m.conversation_id,
+      client_id: m.client_id,
+      from_user_id: m.from_user_id,
+      type: m.type,
+      content: m.content,
+      send_time: m.send_time,
+      file_id: m.file_id,
+      file_cate: m.file_cate,
+      file_name: m.file_name,
+      file_size: m.file_size,
+      ext_url: m.ext_url,
+      preview: m.preview,
+      extends_json: m.extends_json,
+      quote_json: m.quote_json,
+      at_json: m.at_json,
+      trans_json: m.trans_json,
+      sensitive_word_id: m.sensitive_word_id,
+    })
+    .returningAll(),
+)
+const byId = prepared((db: Db, id: number) => db.selectFrom('messages').selectAll().where('id', '=', id))
+const byClient = prepared((db: Db, fromUserId: number, clientId: string) =>
+  db.selectFrom('messages').selectAll().where('from_user_id', '=', fromUserId).where('client_id', '=', clientId),
+)
+
 /** The sender already stored a message under this id. */
 export class DuplicateMessageError extends Error {
   constructor() {
@@ -69,29 +101,26 @@ export class MessageRepository {
   /** Stores the message; throws `DuplicateMessageError` when its sender stored this id before. */
   async add(m: NewMessage): Promise<MessageRow> {
     try {
-      return await this.db
-        .insertInto('messages')
-        .values({
-          conversation_id: m.conversationId,
-          client_id: m.clientId,
-          from_user_id: m.fromUserId,
-          type: m.type,
-          content: m.content,
-          send_time: m.sendTime,
-          file_id: m.fileId ?? 0,
-          file_cate: m.fileCate ?? 0,
-          file_name: m.fileName ?? '',
-          file_size: m.fileSize ?? 0,
-          ext_url: m.extUrl ?? '',
-          preview: m.preview ?? '',
-          extends_json: JSON.stringify(m.extends ?? {}),
-          quote_json: JSON.stringify(m.quote ?? {}),
-          at_json: JSON.stringify(m.at ?? []),
-          trans_json: JSON.stringify(m.transMsg ?? []),
-          sensitive_word_id: m.sensitiveWordId ?? 0,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const { rows } = await insert(this.db, {
+        conversation_id: m.conversationId,
+        client_id: m.clientId,
+        from_user_id: m.fromUserId,
+        type: m.type,
+        content: m.content,
+        send_time: m.sendTime,
+        file_id: m.fileId ?? 0,
+        file_cate: m.fileCate ?? 0,
+        file_name: m.fileName ?? '',
+        file_size: m.fileSize ?? 0,
+        ext_url: m.extUrl ?? '',
+        preview: m.preview ?? '',
+        extends_json: JSON.stringify(m.extends ?? {}),
+        quote_json: JSON.stringify(m.quote ?? {}),
+        at_json: JSON.stringify(m.at ?? []),
+        trans_json: JSON.stringify(m.transMsg ?? []),
+        sensitive_word_id: m.sensitiveWordId ?? 0,
+      })
+      return rows[0]!
     } catch (e) {
       if (this.dialect.isUniqueViolation(e)) throw new DuplicateMessageError()
       throw e
@@ -99,12 +128,12 @@ export class MessageRepository {
   }
 
   async findById(id: number): Promise<MessageRow | undefined> {
-    return this.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
+    return (await byId(this.db, id)).rows[0]
   }
 
   /** The message a sender stored under its own id, if any. */
   async findByClientId(fromUserId: number, clientId: string): Promise<MessageRow | undefined> {
-    return this.db.selectFrom('messages').selectAll().where('from_user_id', '=', fromUserId).where('client_id', '=', clientId).executeTakeFirst()
+    return (await byClient(this.db, fromUserId, clientId)).rows[0]
   }
 
   async markRead(id: number): Promise<void> {

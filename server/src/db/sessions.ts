@@ -1,4 +1,6 @@
 import type { Db } from './connection.ts'
+import { prepared } from './prepared.ts'
+import type { UserRow } from './users.ts'
 
 export interface SessionRow {
   id: number
@@ -7,6 +9,23 @@ export interface SessionRow {
   created_at: number
   last_used_at: number
   expires_at: number
+}
+
+const byHash = prepared((db: Db, tokenHash: string) => db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash))
+
+const signedIn = prepared((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.id as session_id', 's.expires_at as session_expires_at', 's.last_used_at as session_last_used_at'])
+    .where('s.token_hash', '=', tokenHash),
+)
+
+/** A session with its user, as every signed-in request needs them: one look-up. */
+export interface SignedIn {
+  session: Pick<SessionRow, 'id' | 'user_id' | 'expires_at' | 'last_used_at'>
+  user: UserRow
 }
 
 export class SessionRepository {
@@ -20,7 +39,15 @@ export class SessionRepository {
   }
 
   async findByHash(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+    return (await byHash(this.db, tokenHash)).rows[0]
+  }
+
+  /** The session under this hash and its user; undefined when either is gone. */
+  async findWithUser(tokenHash: string): Promise<SignedIn | undefined> {
+    const row = (await signedIn(this.db, tokenHash)).rows[0]
+    if (!row) return undefined
+    const { session_id, session_expires_at, session_last_used_at, ...user } = row
+    return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at, last_used_at: session_last_used_at }, user }
   }
 
   async touch(id: number, now: number, expiresAt: number): Promise<void> {

@@ -1,6 +1,7 @@
 import type { UserInfo } from '@sorvane/protocol'
 import type { Db } from './connection.ts'
 import type { Dialect } from './dialect.ts'
+import { prepared } from './prepared.ts'
 
 export interface UserRow {
   id: number
@@ -48,6 +49,9 @@ export function toUserInfo(row: UserRow): UserInfo {
   }
 }
 
+const byId = prepared((db: Db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
+const byMobile = prepared((db: Db, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile))
+
 export class UserRepository {
   constructor(
     private readonly db: Db,
@@ -55,7 +59,7 @@ export class UserRepository {
   ) {}
 
   async findById(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+    return (await byId(this.db, id)).rows[0]
   }
 
   /** Users of these roles, by role then by id. */
@@ -65,7 +69,7 @@ export class UserRepository {
   }
 
   async findByMobile(mobile: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+    return (await byMobile(this.db, mobile)).rows[0]
   }
 
   /** Creates the user and returns it; throws `DuplicateUserError` when the number (or account) is taken. */

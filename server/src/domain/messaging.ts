@@ -121,6 +121,15 @@ export class Messaging {
 
   /** Everything a send is refused for, checked before anything is stored (an upload checks before keeping its file). */
   async check(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<SendCheck> {
+    const target = await this.validate(sender, body, attachment)
+    if ('msg' in target) return target
+    const earlier = await this.repos.messages.findByClientId(sender.id, body.id!)
+    if (earlier && !('conversation' in target && earlier.conversation_id === target.conversation.id)) return fail('消息编号重复')
+    return { ok: true, target, earlier: earlier ?? null }
+  }
+
+  /** The send's own checks and where it goes; whether its id was stored before is the insert's to find out. */
+  private async validate(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<Target | { ok: false; msg: string }> {
     const clientId = body.id
     if (typeof clientId !== 'string' || clientId.length < 1 || clientId.length > CLIENT_ID_MAX) return fail('消息编号不正确')
     const type = attachment?.type ?? body.type
@@ -128,23 +137,17 @@ export class Messaging {
     const content = attachment?.content ?? body.content ?? ''
     if (type !== 'diy' && content.trim() === '') return fail('消息内容不能为空')
     if (content.length > this.options.messageMaxLength) return fail(`消息内容不能超过${this.options.messageMaxLength}个字符`)
-
-    const target = await this.resolve(sender, (body.chat_sign ?? '').trim())
-    if ('msg' in target) return target
-
-    const earlier = await this.repos.messages.findByClientId(sender.id, clientId)
-    if (earlier && !('conversation' in target && earlier.conversation_id === target.conversation.id)) return fail('消息编号重复')
-    return { ok: true, target, earlier: earlier ?? null }
+    return this.resolve(sender, (body.chat_sign ?? '').trim())
   }
 
-  /** Stores the message and its counters in one transaction, then pushes it; the answer comes after the commit. */
+  /**
+   * Stores the message and its counters in one transaction, then pushes it; the answer comes after the commit.
+   * The unique sender-and-id constraint decides whether it is new: a retry, or the same send through another
+   * instance at the same moment, answers the message stored first and pushes nothing again.
+   */
   async send(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<SendOutcome> {
-    const checked = await this.check(sender, body, attachment)
-    if (!checked.ok) return checked
-    const { target, earlier } = checked
-    if (earlier && 'conversation' in target) {
-      return { ok: true, message: await this.view(earlier, target.conversation, sender.id, sender), fresh: false }
-    }
+    const target = await this.validate(sender, body, attachment)
+    if ('msg' in target) return target
 
     const { repos } = this
     const type = attachment?.type ?? (body.type as string)
@@ -159,9 +162,9 @@ export class Messaging {
           'conversation' in target
             ? target.conversation
             : await tx.conversations.ensureDirect(target.create.sign, target.create.orderId, target.create.a, target.create.b, now)
-        const members = new Set(await tx.conversations.memberIds(conversation.id))
-        const mentioned =
-          isGroup(conversation) && wordId === 0 ? mentionedIds(body.at).filter((id) => id !== sender.id && members.has(id)) : []
+        const named = isGroup(conversation) && wordId === 0 ? mentionedIds(body.at).filter((id) => id !== sender.id) : []
+        const members = named.length > 0 ? new Set(await tx.conversations.memberIds(conversation.id)) : null
+        const mentioned = named.filter((id) => members!.has(id))
         const row = await tx.messages.add({
           conversationId: conversation.id,
           clientId: body.id!,
@@ -206,10 +209,7 @@ export class Messaging {
     return { ok: true, message: await this.view(row, conversation, sender.id, sender), fresh: true }
   }
 
-  /**
-   * The same id was stored between the check and the insert (a retry that overtook itself, or another
-   * instance): the one stored answers, as a retry's would, and nothing is pushed again.
-   */
+  /** The sender stored this id before: the stored message answers if it went to the same conversation. */
   private async storedMeanwhile(sender: UserRow, clientId: string, target: Target): Promise<SendOutcome> {
     const row = await this.repos.messages.findByClientId(sender.id, clientId)
     const conversation = row && (await this.repos.conversations.findById(row.conversation_id))
