@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import { roleName } from '@sorvane/protocol'
 import { buildServer } from './app.ts'
+import { DatabaseUnavailableError } from './db/index.ts'
 import { DEMO_ACCOUNTS } from './seed.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
 
@@ -37,7 +38,17 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const app = await buildServer(settings)
+  let app: Awaited<ReturnType<typeof buildServer>>
+  try {
+    app = await buildServer(settings)
+  } catch (err) {
+    // One line and a failed exit: whoever starts the service (a supervisor) retries, not this process.
+    if (err instanceof DatabaseUnavailableError) {
+      console.error(`Sorvane: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
 
   let stopping = false
   const stop = (signal: string) => {

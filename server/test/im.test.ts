@@ -89,11 +89,13 @@ describe('sending a one-to-one message', () => {
     const hub = h.app.services.hub
     const push = hub.pushToUsers.bind(hub)
     vi.spyOn(hub, 'pushToUsers').mockImplementation((users, frame) => {
-      pushes.push(messageCount())
+      if (frame.type === 'simple') pushes.push(messageCount())
       return push(users, frame)
     })
 
     const before = Date.now()
+    // pushed before the answer: they may arrive before it
+    const pushed = Promise.all([b1.next('simple'), a1.next('simple'), a2.next('simple')])
     const r = await send(a, text(sign, {
       id: 'client-1',
       sendTime: 42,
@@ -120,7 +122,7 @@ describe('sending a one-to-one message', () => {
     expect(pushes.length).toBeGreaterThan(0)
     expect(await Promise.all(pushes)).toEqual(pushes.map(() => 1))
 
-    const [toB, toA1, toA2] = await Promise.all([b1.next('simple'), a1.next('simple'), a2.next('simple')])
+    const [toB, toA1, toA2] = await pushed
     expect(toB.data).toEqual({ ...m, toContactId: a.id })
     expect(toA1.data).toEqual(m)
     expect(toA2.data).toEqual(m)
@@ -232,9 +234,11 @@ describe('sending to a group', () => {
     const g = await group('设计中心交流群', [[a, GroupRole.OWNER], [b, GroupRole.MANAGER], [c, GroupRole.MEMBER]])
     const [a1, b1, c1, d1] = [await phoneOf(a), await phoneOf(b), await phoneOf(c), await phoneOf(d)]
 
+    // pushed before the answer: they may arrive before it
+    const pushed = Promise.all([a1, b1, c1].map((p) => p.next('group')))
     const m = (await send(a, text(g.chat_sign, { at: [b.id, { user_id: String(c.id) }, d.id, a.id, b.id], is_group: 0 }))).data
     expect(m).toMatchObject({ is_group: 1, toContactId: g.id, chat_sign: g.chat_sign })
-    const frames = await Promise.all([a1, b1, c1].map((p) => p.next('group')))
+    const frames = await pushed
     for (const f of frames) expect(f.data).toEqual(m)
     // each member's frame names the conversation as that member lists it, mention count included
     expect(frames.map((f) => [f.id, f.title, f.is_group, f.is_at])).toEqual([

@@ -107,8 +107,10 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
     connectionTimeoutMillis: 5000,
     types,
   })
-  // Without a listener a connection that dies while idle would end the process.
+  // A connection that dies while idle is reported here and replaced by the pool; one that dies while in use
+  // fails its query, and must not also throw its error event (with no listener it would end the process).
   pool.on('error', (err) => options.onIdleError?.(err))
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   try {
     await sql`SELECT 1`.execute(db)
