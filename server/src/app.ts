@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { CaptchaService } from './auth/captcha.ts'
 import { installGuard } from './auth/guard.ts'
+import { MemoryRateLimiter } from './auth/limits.ts'
 import { createPasswordHasher } from './auth/passwords.ts'
 import { SessionService } from './auth/sessions.ts'
 import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
@@ -43,6 +44,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Page addresses carry tokens ("?token=…"): requests are not logged one by one.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // request.ip is the forwarded client address only behind that many proxies of our own.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   })
 
@@ -51,7 +54,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   try {
     migrate(db)
     const repos = createRepositories(db)
-    const passwords = createPasswordHasher(settings.scryptN)
+    const passwords = createPasswordHasher(settings.scryptN, {
+      concurrency: settings.hashConcurrency,
+      maxWaiting: settings.hashQueue,
+    })
+    const limiter = new MemoryRateLimiter({ maxKeys: settings.rateLimitMaxKeys, sweepEveryMs: settings.purgeIntervalMs })
     const sessions = new SessionService(repos, settings.sessionTtlMs)
     const fixed = settings.fixedCode
     const captcha = new CaptchaService(
@@ -94,7 +101,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       sensitiveWords: settings.sensitiveWords,
     })
     const files = new FileStore(settings.dataDir, repos.images)
-    services = { settings, repos, passwords, sessions, captcha, sms, hub, messaging, files }
+    services = { settings, repos, passwords, limiter, sessions, captcha, sms, hub, messaging, files }
     if (settings.demo && repos.users.count() === 0 && !repos.meta.get('demo_seeded')) {
       await seedDemo(repos, passwords, settings.demoPassword)
       app.log.info('demo accounts seeded')
@@ -107,6 +114,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.decorate('services', services)
   app.addHook('preClose', async () => services.hub.close())
+  const stopCaptchaPurge = services.captcha.purgeEvery(settings.purgeIntervalMs)
+  app.addHook('preClose', async () => {
+    stopCaptchaPurge()
+    services.limiter.close()
+  })
   app.addHook('onClose', async () => db.close())
 
   installErrorHandler(app)

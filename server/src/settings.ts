@@ -36,6 +36,24 @@ export interface Settings {
   smsPerHour: number
   /** wrong tries after which an SMS code is void */
   smsMaxAttempts: number
+  /** SMS requests from one client address, a minute and an hour */
+  smsPerAddressMinute: number
+  smsPerAddressHour: number
+  /** captchas issued to one client address a minute */
+  captchaPerAddressMinute: number
+  /** failed sign-ins counted per number and per client address in one window; past them sign-in is refused */
+  loginFailWindowMs: number
+  loginFailsPerMobile: number
+  loginFailsPerAddress: number
+  /** keys the in-memory rate limiter tracks at most */
+  rateLimitMaxKeys: number
+  /** how often expired captchas and rate-limit windows are dropped */
+  purgeIntervalMs: number
+  /** password hashes computed at once, and how many may wait for their turn */
+  hashConcurrency: number
+  hashQueue: number
+  /** proxies in front of the service whose X-Forwarded-For is believed; 0 when clients connect directly */
+  trustProxy: number
   pingIntervalMs: number
   silenceLimitMs: number
   /** a socket connection bound to nobody after this long is closed */
@@ -84,6 +102,14 @@ function int(env: Env, key: string, fallback: number, min: number, max = Number.
   return n
 }
 
+/** Off by default; on means one proxy; a whole number counts the proxies in front. */
+function proxyHops(env: Env, key: string): number {
+  const v = env[key]?.trim().toLowerCase() ?? ''
+  if (v === '' || v === '0' || v === 'off' || v === 'false' || v === 'no') return 0
+  if (flag(env, key)) return 1
+  return int(env, key, 0, 1, 16)
+}
+
 /** Harmless examples, so the rule can be seen working; a studio sets its own list. */
 const DEFAULT_SENSITIVE_WORDS = '违禁词,示例敏感词'
 
@@ -127,6 +153,17 @@ export function loadSettings(env: Env = process.env): Settings {
     smsIntervalMs: int(env, 'SORVANE_SMS_INTERVAL_MS', 60_000, 0),
     smsPerHour: int(env, 'SORVANE_SMS_PER_HOUR', 10, 1),
     smsMaxAttempts: int(env, 'SORVANE_SMS_MAX_ATTEMPTS', 5, 1),
+    smsPerAddressMinute: int(env, 'SORVANE_SMS_PER_ADDRESS_MINUTE', 5, 1),
+    smsPerAddressHour: int(env, 'SORVANE_SMS_PER_ADDRESS_HOUR', 20, 1),
+    captchaPerAddressMinute: int(env, 'SORVANE_CAPTCHA_PER_ADDRESS_MINUTE', 30, 1),
+    loginFailWindowMs: int(env, 'SORVANE_LOGIN_FAIL_WINDOW_MS', 900_000, 1),
+    loginFailsPerMobile: int(env, 'SORVANE_LOGIN_FAILS_PER_MOBILE', 5, 1),
+    loginFailsPerAddress: int(env, 'SORVANE_LOGIN_FAILS_PER_ADDRESS', 50, 1),
+    rateLimitMaxKeys: int(env, 'SORVANE_RATE_LIMIT_MAX_KEYS', 100_000, 1),
+    purgeIntervalMs: int(env, 'SORVANE_PURGE_INTERVAL_MS', 60_000, 1),
+    hashConcurrency: int(env, 'SORVANE_HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: int(env, 'SORVANE_HASH_QUEUE', 32, 0),
+    trustProxy: proxyHops(env, 'SORVANE_TRUST_PROXY'),
     pingIntervalMs: int(env, 'SORVANE_PING_INTERVAL_MS', 25_000, 10),
     silenceLimitMs: int(env, 'SORVANE_SILENCE_LIMIT_MS', 60_000, 10),
     socketBindTimeoutMs: int(env, 'SORVANE_SOCKET_BIND_TIMEOUT_MS', 30_000, 10),

@@ -40,6 +40,13 @@ export class CaptchaService {
     return { img: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, uniqid }
   }
 
+  /** Drops expired captchas on a timer as well, so the table stays small when no new ones are asked for. */
+  purgeEvery(intervalMs: number): () => void {
+    const timer = setInterval(() => this.repo.purgeExpired(Date.now()), intervalMs)
+    timer.unref()
+    return () => clearInterval(timer)
+  }
+
   /** Any attempt uses the captcha up, right or wrong. Answers are compared ignoring case. */
   check(uniqid: string | undefined, answer: string | undefined): CaptchaCheck {
     if (!uniqid) return 'wrong'
