@@ -48,6 +48,11 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
     SORVANE_APP_DIST: join(dir, 'no-client'),
     // the same whether or not the machine has a video tool; a test names a stand-in when it wants one
     SORVANE_FFMPEG: '',
+    // every test request comes from one address; the per-address limits have their own tests
+    SORVANE_CAPTCHA_PER_ADDRESS_MINUTE: '100000',
+    SORVANE_SMS_PER_ADDRESS_MINUTE: '100000',
+    SORVANE_SMS_PER_ADDRESS_HOUR: '100000',
+    SORVANE_LOGIN_FAILS_PER_ADDRESS: '100000',
     ...env,
   })
 }
