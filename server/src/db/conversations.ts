@@ -51,11 +51,14 @@ export interface MemberConversationRow extends ConversationRow {
   last_type: string | null
   last_content: string | null
   last_time: number | null
+  /** the member's own role in the studio (who may see the partner's mobile number) */
+  member_role_id: number
   /** one-to-one chats only */
   partner_id: number | null
   partner_realname: string | null
   partner_avatar: string | null
   partner_account: string | null
+  partner_mobile: string | null
 }
 
 export interface NewGroup {
@@ -75,9 +78,12 @@ export type MemberFlag = 'is_top' | 'is_notice'
 /** A conversation as one member lists it: the member's counters and flags, the last message, the partner. */
 const MEMBER_VIEW = `SELECT c.*, m.user_id AS member_id, m.role, m.unread, m.is_at, m.is_top, m.is_notice,
        lm.type AS last_type, lm.content AS last_content, lm.send_time AS last_time,
-       pu.id AS partner_id, pu.realname AS partner_realname, pu.avatar AS partner_avatar, pu.account AS partner_account
+       mu.role_id AS member_role_id,
+       pu.id AS partner_id, pu.realname AS partner_realname, pu.avatar AS partner_avatar, pu.account AS partner_account,
+       pu.mobile AS partner_mobile
 FROM conversation_members m
 JOIN conversations c ON c.id = m.conversation_id
+JOIN users mu ON mu.id = m.user_id
 LEFT JOIN messages lm ON lm.id = c.last_message_id
 LEFT JOIN conversation_members pm ON c.kind = 0 AND pm.conversation_id = c.id AND pm.user_id <> m.user_id
 LEFT JOIN users pu ON pu.id = pm.user_id`
