@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { CaptchaService } from './auth/captcha.ts'
 import { installGuard } from './auth/guard.ts'
 import { MemoryRateLimiter } from './auth/limits.ts'
@@ -10,7 +10,9 @@ import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
 import { createRepositories, migrate, openDatabase } from './db/index.ts'
 import { Messaging } from './domain/messaging.ts'
 import { FileStore } from './files/store.ts'
-import { installErrorHandler } from './http/errors.ts'
+import { installErrorHandler, RequestError } from './http/errors.ts'
+import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './http/json.ts'
+import { RedisCluster } from './hub/cluster.ts'
 import { Hub } from './hub/hub.ts'
 import { installPresence } from './hub/presence.ts'
 import { socketRoute } from './hub/route.ts'
@@ -51,6 +53,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const db = openDatabase(settings.dataDir)
   let services: Services
+  let cluster: RedisCluster | undefined
   try {
     migrate(db)
     const repos = createRepositories(db)
@@ -78,7 +81,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       fixed,
       app.log,
     )
+    cluster = settings.redisUrl ? await connectCluster(settings, app.log) : undefined
     const hub = new Hub({
+      cluster,
       pingIntervalMs: settings.pingIntervalMs,
       silenceLimitMs: settings.silenceLimitMs,
       resolveToken: (token) => {
@@ -93,7 +98,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       log: app.log,
     })
     // A session that ends (sign-out, recovery, forced sign-out) takes its connections' pushes with it.
-    sessions.onEnded((ended) => hub.unbindSessions(ended))
+    sessions.onEnded((ended) => hub.sessionsEnded(ended))
     installPresence(hub, sessions, (userId) => repos.conversations.partnersOf(userId), app.log)
     const messaging = new Messaging(repos, hub, {
       messageMaxLength: settings.messageMaxLength,
@@ -107,6 +112,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       app.log.info('demo accounts seeded')
     }
   } catch (err) {
+    await cluster?.close()
     db.close()
     throw err
   }
@@ -119,7 +125,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     stopCaptchaPurge()
     services.limiter.close()
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await cluster?.close()
+    db.close()
+  })
 
   installErrorHandler(app)
   installJsonParser(app)
@@ -148,12 +157,37 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   return app
 }
 
-/** JSON bodies as Fastify parses them, except that an empty body means "no keys" rather than an error. */
+/** The other instances through Redis; one that cannot be reached at start stops the start, in one line. */
+async function connectCluster(settings: Settings, log: FastifyBaseLogger): Promise<RedisCluster> {
+  const url = settings.redisUrl!
+  try {
+    return await RedisCluster.connect({ url, log, instanceTtlMs: settings.instanceTtlMs, prefix: settings.redisPrefix })
+  } catch (err) {
+    throw new StartError(`cannot reach Redis at ${redactUrl(url)}: ${(err as Error).message}`)
+  }
+}
+
+/** An address as it may be shown: without its password. */
+export function redactUrl(url: string): string {
+  return url.replace(/\/\/([^@/]*)@/, (_m, auth: string) => `//${auth.includes(':') ? auth.split(':')[0] + ':***' : auth}@`)
+}
+
+/** A start that cannot go on, said in one line. */
+export class StartError extends Error {}
+
+/**
+ * JSON bodies as Fastify parses them (prototype keys refused), except that an empty body means "no keys"
+ * rather than an error, and that nesting is bounded: storing or walking a deep value must never fail.
+ */
 function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined)
-    parse(request, body as string, done)
+    parse(request, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined)
+      if (nestsDeeperThan(value, MAX_JSON_DEPTH)) return done(new RequestError(TOO_DEEP), undefined)
+      done(null, value)
+    })
   })
 }

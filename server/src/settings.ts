@@ -10,6 +10,9 @@ export interface Settings {
   demo: boolean
   /** the demo accounts' password (published in demo mode only) */
   demoPassword: string
+  /** outside demo mode, the administrator a fresh service starts with, and its password (null: made up once) */
+  adminMobile: string
+  adminPassword: string | null
   /** every captcha answer and SMS code, for automated tests only; null when off */
   fixedCode: string | null
   /** the built client */
@@ -72,6 +75,12 @@ export interface Settings {
   /** words a message may not contain; a message holding one reaches nobody but its sender */
   sensitiveWords: string[]
   logLevel: string
+  /** Redis shared by several instances of the service (pushes, presence, limits); null for one instance alone */
+  redisUrl: string | null
+  /** how long an instance that stopped answering still counts its connections (presence) */
+  instanceTtlMs: number
+  /** names of this service's keys and channel in Redis, so several studios' services can share one */
+  redisPrefix: string
 }
 
 type Env = Record<string, string | undefined>
@@ -118,6 +127,32 @@ function wordList(v: string): string[] {
   return [...new Set(v.split(/[,，]/).map((w) => w.trim()).filter((w) => w !== ''))]
 }
 
+function mobileSetting(env: Env, key: string, fallback: string): string {
+  const v = text(env, key, fallback).trim()
+  if (!/^1\d{10}$/.test(v)) throw new SettingError(`${key} must be an 11-digit mobile number starting with 1, got "${v}"`)
+  return v
+}
+
+function adminPassword(v: string | undefined): string | null {
+  if (v === undefined || v === '') return null
+  const length = Array.from(v).length
+  if (length < 6 || length > 32) throw new SettingError('SORVANE_ADMIN_PASSWORD must be 6 to 32 characters')
+  return v
+}
+
+function prefixSetting(v: string | undefined): string {
+  const prefix = v?.trim() || 'sorvane'
+  if (!/^[\w.-]{1,64}$/.test(prefix)) throw new SettingError('SORVANE_REDIS_PREFIX must be 1 to 64 letters, digits, "_", "." or "-"')
+  return prefix
+}
+
+function redisUrl(v: string | undefined): string | null {
+  const url = v?.trim() ?? ''
+  if (url === '') return null
+  if (!/^rediss?:\/\//.test(url)) throw new SettingError('SORVANE_REDIS_URL must be a redis:// or rediss:// address')
+  return url
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const fixed = env.SORVANE_FIXED_CODE?.trim() || null
   if (fixed !== null && !/^[0-9A-Za-z]{4,8}$/.test(fixed)) {
@@ -136,6 +171,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(process.cwd(), text(env, 'SORVANE_DATA', './data')),
     demo: flag(env, 'SORVANE_DEMO'),
     demoPassword: text(env, 'SORVANE_DEMO_PASSWORD', 'sorvane123'),
+    adminMobile: mobileSetting(env, 'SORVANE_ADMIN_MOBILE', '13800000001'),
+    adminPassword: adminPassword(env.SORVANE_ADMIN_PASSWORD),
     fixedCode: fixed,
     appDist: env.SORVANE_APP_DIST ? resolve(process.cwd(), env.SORVANE_APP_DIST) : resolve(SERVER_DIR, '../app/dist'),
     clientVersion,
@@ -176,6 +213,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpeg: (env.SORVANE_FFMPEG ?? 'ffmpeg').trim(),
     sensitiveWords: wordList(env.SORVANE_SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     logLevel: text(env, 'SORVANE_LOG_LEVEL', 'info'),
+    redisUrl: redisUrl(env.SORVANE_REDIS_URL),
+    instanceTtlMs: int(env, 'SORVANE_INSTANCE_TTL_MS', 45_000, 100, 600_000),
+    redisPrefix: prefixSetting(env.SORVANE_REDIS_PREFIX),
   }
 }
 
