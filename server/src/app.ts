@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { CaptchaService } from './auth/captcha.ts'
 import { installGuard } from './auth/guard.ts'
 import { MemoryRateLimiter } from './auth/limits.ts'
+import { SharedRateLimiter } from './auth/sharedLimits.ts'
 import { createPasswordHasher } from './auth/passwords.ts'
 import { SessionService } from './auth/sessions.ts'
 import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
@@ -61,7 +62,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       concurrency: settings.hashConcurrency,
       maxWaiting: settings.hashQueue,
     })
-    const limiter = new MemoryRateLimiter({ maxKeys: settings.rateLimitMaxKeys, sweepEveryMs: settings.purgeIntervalMs })
+    cluster = settings.redisUrl ? await connectCluster(settings, app.log) : undefined
+    const ownLimiter = new MemoryRateLimiter({ maxKeys: settings.rateLimitMaxKeys, sweepEveryMs: settings.purgeIntervalMs })
+    // With several instances the limits count together; each instance's own counters stand in while Redis is away.
+    const limiter = cluster ? new SharedRateLimiter(cluster.redis, ownLimiter, cluster.keyPrefix) : ownLimiter
     const sessions = new SessionService(repos, settings.sessionTtlMs)
     const fixed = settings.fixedCode
     const captcha = new CaptchaService(
@@ -81,7 +85,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       fixed,
       app.log,
     )
-    cluster = settings.redisUrl ? await connectCluster(settings, app.log) : undefined
     const hub = new Hub({
       cluster,
       pingIntervalMs: settings.pingIntervalMs,

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { chatSign, Code, Path, Role, type Contact } from '@sorvane/protocol'
 import { buildServer } from '../src/app.ts'
-import { startHarness, testSettings, type Harness } from './helpers.ts'
+import { CAPTCHA_TEXT, startHarness, testSettings, type Harness } from './helpers.ts'
 import { DESKTOP_AGENT, Phone, PHONE_AGENT } from './phone.ts'
 
 /** A Redis for these tests (the test runner starts a throw-away one); without it the suite is left out. */
@@ -154,6 +154,18 @@ describe.skipIf(!REDIS)('several instances on one Redis', () => {
     await h.post(Path.sendMessage, { id: 'x', type: 'text', content: '<p>x</p>', chat_sign: chatSign(a.id, b.id) }, b.token)
     await settle(aHere)
     expect(aHere.all('simple')).toEqual([])
+  })
+
+  it('counts failed sign-ins of all instances together', async () => {
+    await twoInstances({ SORVANE_LOGIN_FAILS_PER_MOBILE: '3' })
+    const a = await person('周明远')
+    const attempt = async (post: typeof postTwo, password: string) => {
+      const uniqid = await h.captcha()
+      return post(Path.login, { mobile: a.mobile, password, uniqid, img_code: CAPTCHA_TEXT, login_type: 1, sms_code: '' }, '')
+    }
+    const here = <T,>(path: string, body: unknown, token: string) => h.post<T>(path, body, token) as Promise<{ code: number; msg: string; data: T }>
+    for (const post of [here, postTwo, here]) expect((await attempt(post, 'wrong-1')).msg).toBe('手机号或密码错误')
+    expect((await attempt(postTwo, 'secret-1')).msg).toMatch(/^登录失败次数过多/)
   })
 
   it('the users of an instance that stops answering go offline by themselves', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { HasherBusy } from '../auth/passwords.ts'
 import { fail } from './reply.ts'
 
 /** How each request key is named to the user. */
@@ -100,6 +101,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     let msg: string
     if (error instanceof RequestError) {
       msg = error.message
+    } else if (error instanceof HasherBusy) {
+      // a flood of sign-ins, not a fault: the queue of password checks is full
+      msg = '服务繁忙，请稍后再试'
     } else if (error.validation) {
       msg = validationMessage(error.validation as unknown as SchemaIssue[])
     } else if (error.code && BY_CODE[error.code]) {

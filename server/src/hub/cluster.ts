@@ -96,6 +96,15 @@ export class RedisCluster implements ClusterLink {
     return cluster
   }
 
+  /** The connection for shared state other than events (rate limits). */
+  get redis(): Redis {
+    return this.pub
+  }
+
+  get keyPrefix(): string {
+    return this.prefix
+  }
+
   private get channel(): string {
     return `${this.prefix}:events`
   }
