@@ -15,14 +15,12 @@ test('wrong passwords lock the number: the right one is then refused with the wa
   const screen = top(app)
   const captcha = screen.getByTestId('captcha')
   await screen.getByPlaceholder('请输入手机号').fill('13800000004')
-  await screen.getByPlaceholder('请输入右侧验证码').fill(FIXED_CODE)
   await consent(app)
+  await expect(captcha).toHaveAttribute('src', /^data:/)
 
   const attempt = async (password: string) => {
-    // each attempt uses its captcha up: a tap on the image fetches the next one
-    const before = await captcha.getAttribute('src')
-    await captcha.click()
-    await expect(captcha).not.toHaveAttribute('src', before!)
+    // each failed attempt uses its captcha up, and the screen fetches the next one and empties the field
+    await screen.getByPlaceholder('请输入右侧验证码').fill(FIXED_CODE)
     await screen.getByPlaceholder('请输入密码').fill(password)
     const reply = app.waitForResponse((r) => r.url().endsWith('/api/user/login'))
     await screen.getByRole('button', { name: '登录' }).click()
