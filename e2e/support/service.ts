@@ -22,7 +22,7 @@ export interface Service {
   dispose(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer()
     s.once('error', fail)
@@ -48,10 +48,16 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
   throw new Error(`service did not start:\n${output()}`)
 }
 
+export interface ServiceOptions {
+  /** a data folder the caller owns (several instances on one database); it is left in place at dispose */
+  dataDir?: string
+}
+
 /** Starts the real service on a free port with a fresh data folder and demo data. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export async function startService(env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<Service> {
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-e2e-'))
+  const ownsData = options.dataDir === undefined
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sorvane-e2e-'))
   const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | null = null
   let out = ''
@@ -91,7 +97,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     },
     async dispose() {
       await service.stop()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (ownsData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
   await service.start()
