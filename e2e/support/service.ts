@@ -77,6 +77,12 @@ export async function startService(env: Record<string, string> = {}, options: Se
           SORVANE_DEMO: '1',
           SORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
           SORVANE_FIXED_CODE: FIXED_CODE,
+          // every test phone comes from 127.0.0.1: the per-address budgets are the whole suite's, not a person's
+          SORVANE_CAPTCHA_PER_ADDRESS_MINUTE: '10000',
+          SORVANE_LOGIN_FAILS_PER_ADDRESS: '10000',
+          SORVANE_SMS_PER_ADDRESS_MINUTE: '10000',
+          SORVANE_SMS_PER_ADDRESS_HOUR: '10000',
+          SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS: '1000',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
