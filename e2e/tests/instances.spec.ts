@@ -1,4 +1,4 @@
-import type { Page, WebSocket } from '@playwright/test'
+import type { Browser, Page, TestInfo, WebSocket } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { apiLogin, apiSend, userId } from '../support/api.ts'
 import { test as base, expect, phone, toast, top } from '../support/fixtures.ts'
@@ -17,22 +17,24 @@ import {
 
 const shots = new URL('../../test-results/screens/', import.meta.url).pathname
 
+/** Both instances' output goes with a failed test that owned them; an error either logged fails the run. */
+async function running(use: (pair: Instances) => Promise<void>, testInfo?: TestInfo): Promise<void> {
+  const pair = await startInstances()
+  await use(pair)
+  if (testInfo && testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('instance one', { body: pair.one.log(), contentType: 'text/plain' })
+    await testInfo.attach('instance two', { body: pair.two.log(), contentType: 'text/plain' })
+  }
+  const errors = [pair.one, pair.two].flatMap((s) => s.log().split('\n').filter((line) => /"level":(50|60)\b/.test(line)))
+  await pair.dispose()
+  expect(errors, 'errors the instances logged').toEqual([])
+}
+
 // Phones load the app through p1 (instance one first) or p2 (instance two first); the tests that kill an
 // instance own their instances, the others share one pair per worker.
 const test = base.extend<{ own: Instances }, { instances: Instances }>({
-  instances: [
-    async ({}, use) => {
-      const pair = await startInstances()
-      await use(pair)
-      await pair.dispose()
-    },
-    { scope: 'worker' },
-  ],
-  own: async ({}, use) => {
-    const pair = await startInstances()
-    await use(pair)
-    await pair.dispose()
-  },
+  instances: [async ({}, use) => running(use), { scope: 'worker' }],
+  own: async ({}, use, testInfo) => running(use, testInfo),
 })
 
 const missing = redisMissing()
@@ -175,15 +177,24 @@ test.describe('an instance dies', () => {
   const B = { mobile: '13800000015', name: '林嘉欣' }
   const opening = '俊杰，客户的报价单改好了吗？'
 
-  test('the phone on it reconnects by itself through its address to the other instance and misses nothing', async ({ own, browser }) => {
-    test.setTimeout(90_000)
-    const { one, two, p1 } = own
+  /** A through p1 on instance one and B through p2 on instance two, each in their chat. */
+  async function chatting(own: Instances, browser: Browser) {
     await pair(own, A.mobile, B.mobile, opening)
-    const a = await phone(browser, p1.url, A.mobile)
+    const a = await phone(browser, own.p1.url, A.mobile)
     const b = await phone(browser, own.p2.url, B.mobile)
+    // B's opening line is unread on A's list until A opens the chat
+    await expect(conversation(a.page, B.name).locator('.badge')).toHaveText('1')
+    const tabBefore = await tabBadge(a.page)
     await openConversation(a.page, B.name)
     await openConversation(b.page, A.name)
     await expect.poll(() => bubbles(a.page)).toEqual([opening])
+    return { a, b, tabBefore }
+  }
+
+  test('the phone on it reconnects by itself through its address to the other instance and misses nothing', async ({ own, browser }) => {
+    test.setTimeout(90_000)
+    const { one, two, p1 } = own
+    const { a, b } = await chatting(own, browser)
 
     const attempts: WebSocket[] = []
     a.page.on('websocket', (ws) => attempts.push(ws))
@@ -224,15 +235,8 @@ test.describe('an instance dies', () => {
   test('a phone that gave up shows "通信断开" and, once its address falls over, reconnects and lists what it missed', async ({ own, browser }) => {
     test.setTimeout(90_000)
     const { one, two, p1 } = own
-    await pair(own, A.mobile, B.mobile, opening)
-    const a = await phone(browser, p1.url, A.mobile)
-    const b = await phone(browser, own.p2.url, B.mobile)
+    const { a, b, tabBefore } = await chatting(own, browser)
     const row = conversation(a.page, B.name)
-    await expect(row.locator('.badge')).toHaveText('1')
-    const tabBefore = await tabBadge(a.page)
-    await openConversation(a.page, B.name)
-    await openConversation(b.page, A.name)
-    await expect.poll(() => bubbles(a.page)).toEqual([opening])
 
     const attempts: WebSocket[] = []
     a.page.on('websocket', (ws) => attempts.push(ws))
