@@ -23,11 +23,11 @@ import { benchService, memoryOf, servicePid, type Service } from './lib/service.
 import { mib, ms, percentile, ratio, ratioLine, table } from './lib/stats.ts'
 import { isMain } from './lib/main.ts'
 
-const USERS = 1_000
+export const USERS = 1_000
 const GROUPS = 20
 const GROUP_SIZE = USERS / GROUPS
 /** processes of socket clients, so the generator is not what saturates */
-const GENERATORS = 4
+export const GENERATORS = 4
 /** posts per second, step by step; each post is GROUP_SIZE frames */
 const RATES = [20, 40, 60, 80, 100, 120, 160, 200, 240, 320, 400, 480, 640, 800, 960, 1280, 1600, 1920, 2560, 3200]
 const STEP_MS = 3_000
@@ -43,21 +43,21 @@ function monotonicMs(): number {
 
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec))
 
-interface BenchUser {
+export interface BenchUser {
   id: number
   token: string
   realname: string
   avatar: string
 }
 
-interface BenchGroup {
+export interface BenchGroup {
   id: number
   sign: string
   members: number[]
 }
 
 /** The bench's users, their sessions and groups, written into the stopped service's data folder. */
-async function seedBenchData(dataDir: string): Promise<{ users: BenchUser[]; groups: BenchGroup[] }> {
+export async function seedBenchData(dataDir: string): Promise<{ users: BenchUser[]; groups: BenchGroup[] }> {
   const hash = await createPasswordHasher(BENCH_SCRYPT_N).hash('bench-unused-password')
   const database = await openDatabase({ dataDir, databaseUrl: null })
   try {
@@ -91,7 +91,7 @@ async function seedBenchData(dataDir: string): Promise<{ users: BenchUser[]; gro
 }
 
 /** The load generator's processes, asked one command at a time each. */
-class Generators {
+export class Generators {
   private readonly children: ChildProcess[] = []
 
   constructor(count: number) {
@@ -174,16 +174,28 @@ interface StepResult {
 let clockTicks = 0
 
 /** CPU time a process has used so far, in ms (from /proc; NaN when it cannot be read). */
-function cpuMsOf(pid: number | null): number {
-  if (pid === null) return NaN
-  try {
-    if (!clockTicks) clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
-    // the fields after the command name, which is in parentheses and may hold spaces
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks
-  } catch {
-    return NaN
+function cpuMsOf(pids: number | null | readonly (number | null)[]): number {
+  const list = Array.isArray(pids) ? pids : [pids]
+  let total = 0
+  for (const pid of list) {
+    if (pid === null) return NaN
+    try {
+      if (!clockTicks) clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
+      // the fields after the command name, which is in parentheses and may hold spaces
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+      total += ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks
+    } catch {
+      return NaN
+    }
   }
+  return total
+}
+
+/** Where posts go: one service, or several instances taken in turn. */
+type Bases = string | readonly string[]
+
+function baseFor(bases: Bases, n: number): string {
+  return typeof bases === 'string' ? bases : bases[n % bases.length]!
 }
 
 let seq = 0
@@ -223,12 +235,12 @@ async function post(base: string, sender: BenchUser, group: BenchGroup): Promise
 }
 
 async function step(
-  base: string,
+  base: Bases,
   gens: Generators,
   users: ReadonlyMap<number, BenchUser>,
   groups: readonly BenchGroup[],
   rate: number,
-  serverPid: number | null,
+  serverPid: number | null | readonly (number | null)[],
 ): Promise<StepResult> {
   const total = Math.round((rate * STEP_MS) / 1000)
   const pending: Promise<{ seq: number; ok: boolean; msg: string }>[] = []
@@ -242,7 +254,7 @@ async function step(
     for (; issued < due; issued++) {
       const group = groups[issued % groups.length]!
       const sender = users.get(group.members[Math.floor(issued / groups.length) % group.members.length]!)!
-      pending.push(post(base, sender, group))
+      pending.push(post(baseFor(base, issued), sender, group))
     }
     await sleep(1)
   }
@@ -290,22 +302,28 @@ async function step(
   }
 }
 
-function passes(s: StepResult): boolean {
+export function passes(s: StepResult): boolean {
   return s.p99 < P99_LIMIT_MS && s.lost === 0 && s.duplicated === 0 && s.failed === 0 && s.achieved >= 0.9 * s.rate
 }
 
-interface Sweep {
+export interface Sweep {
   steps: StepResult[]
   best: StepResult | null
   sample: string | null
 }
 
 /** Steps up the rate until a step fails the limit (or the last rate passes). */
-async function sweep(base: string, gens: Generators, list: readonly BenchUser[], groups: readonly BenchGroup[], serverPid: number | null): Promise<Sweep> {
+export async function sweep(
+  base: Bases,
+  gens: Generators,
+  list: readonly BenchUser[],
+  groups: readonly BenchGroup[],
+  serverPid: number | null | readonly (number | null)[],
+): Promise<Sweep> {
   const users = new Map(list.map((u) => [u.id, u]))
   const steps: StepResult[] = []
   // a few unmeasured posts first, one at a time: they warm both sides up
-  for (let i = 0; i < 20; i++) await post(base, users.get(groups[i % groups.length]!.members[0]!)!, groups[i % groups.length]!)
+  for (let i = 0; i < 20; i++) await post(baseFor(base, i), users.get(groups[i % groups.length]!.members[0]!)!, groups[i % groups.length]!)
   await sleep(500)
   const sample = (await gens.collect()).sample
   for (const rate of RATES) {
@@ -321,7 +339,7 @@ function pct(share: number): string {
   return Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : 'n/a'
 }
 
-function stepTable(steps: readonly StepResult[]): string {
+export function stepTable(steps: readonly StepResult[]): string {
   return table([
     ['posts/s', 'reached', 'frames/s asked', 'delivered/s', 'p50', 'p99', 'lost', 'failed', 'server CPU', 'sender CPU', 'busiest generator', ''],
     ...steps.map((s) => [
@@ -341,7 +359,7 @@ function stepTable(steps: readonly StepResult[]): string {
   ])
 }
 
-function bestLine(name: string, sweep: Sweep, memory: string): string {
+export function bestLine(name: string, sweep: Sweep, memory: string): string {
   const b = sweep.best
   const lostAll = sweep.steps.reduce((n, s) => n + s.lost + s.duplicated, 0)
   if (!b) return `${name}: no step kept p99 under ${P99_LIMIT_MS} ms; lost over all steps ${lostAll}; ${memory}`

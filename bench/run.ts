@@ -10,6 +10,8 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'push-latency': () => import('./push-latency.ts'),
   'cold-start': () => import('./cold-start.ts'),
   fanout: () => import('./fanout.ts'),
+  'fanout-instances': () => import('./fanout-instances.ts'),
+  soak: () => import('./soak.ts'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a !== '--')

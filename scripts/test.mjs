@@ -1,6 +1,7 @@
 // npm test: type checks, the unit and service tests (the service's again on PostgreSQL), then the browser
 // tests. Starts throw-away PostgreSQL and Redis servers when their programs are installed and stops them at the
-// end, passed or failed; where one is missing, runs the rest and says which suites it left out.
+// end, passed or failed; where one is missing, runs the rest (the suites that need it skip themselves) and
+// says in one line which suites it left out.
 import { execFileSync, spawn } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createConnection, createServer } from 'node:net'
@@ -185,16 +186,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => cleanUp().then(() => process.exit(130)))
 }
 
-/** One line for everything that could not run here, and what would run it. */
+/** One line for every suite that could not run here, and what would run it. */
 function leftOutLine(missing) {
-  const suites = missing.filter((m) => m.suite)
-  const parts = []
-  if (suites.length > 0) {
-    const pkgs = suites.map((m) => m.pkg).join(' ')
-    parts.push(`left out ${suites.map((m) => m.suite).join(' and ')}: Debian's ${pkgs} would run ${suites.length > 1 ? 'them' : 'it'} (apt-get install ${pkgs})`)
-  }
-  for (const m of missing.filter((m) => !m.suite)) parts.push(`${m.pkg} is not installed, so ${m.note}`)
-  return `test: ${parts.join('; ')}`
+  const pkgs = missing.map((m) => m.pkg).join(' ')
+  const them = missing.length > 1 ? 'them' : 'it'
+  return `test: left out ${missing.map((m) => m.suite).join(' and ')}: Debian's ${pkgs} would run ${them} (apt-get install ${pkgs})`
 }
 
 async function main() {
@@ -216,7 +212,7 @@ async function main() {
     env.SORVANE_TEST_REDIS_URL = r.url
     console.log(`test: Redis at ${r.url}`)
   } else {
-    missing.push({ pkg: 'redis-server', note: 'SORVANE_TEST_REDIS_URL is not set (no suite needs it yet)' })
+    missing.push({ suite: 'the suites of several service instances (server/test/cluster.test.ts, e2e/tests/instances.spec.ts)', pkg: 'redis-server' })
   }
   if (missing.length > 0) console.log(leftOutLine(missing))
 
@@ -236,7 +232,7 @@ async function main() {
 
   console.log('\n──── summary ────')
   for (const r of results) console.log(`  ${r.passed ? 'passed' : r.skipped ? 'not run (the build failed)' : 'FAILED'}  ${r.name}${r.seconds ? ` (${r.seconds} s)` : ''}`)
-  for (const m of missing.filter((m) => m.suite)) console.log(`  left out  ${m.suite} (Debian package ${m.pkg})`)
+  for (const m of missing) console.log(`  left out  ${m.suite} (Debian package ${m.pkg})`)
   return results.every((r) => r.passed) ? 0 : 1
 }
 

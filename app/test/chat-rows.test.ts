@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import type { Message } from '@sorvane/protocol'
 import ChatRow from '../src/components/message/rows/ChatRow.vue'
 import { layout } from '../src/common/layout.ts'
+import { registerLocalFile, releaseLocalFile } from '../src/platform/files.ts'
 import { storedMessage } from './message-fixture.ts'
 
 const OTHER = { user_id: 7, id: 7, realname: '刘晓峰', avatar: '/avatars/7.png' }
@@ -80,6 +81,41 @@ describe('a message row by type', () => {
     expect(w.find('.msg__avatar').exists()).toBe(false)
     expect(w.find('.msg__bubble').exists()).toBe(false)
     expect(w.find('.msg__time').exists()).toBe(false)
+  })
+})
+
+describe('pictures, stickers and posters load only from our own addresses', () => {
+  const picture = (type: string, address: string) =>
+    type === 'video' ? row({ type, content: '/uploads/2026/v.mp4', extends: { poster: address } }) : row({ type, content: address })
+
+  it.each([
+    ['/uploads/2026/a.png', true],
+    ['/static/image/2.png', true],
+    [`${location.origin}/uploads/2026/a.png`, true],
+    ['https://tracker.elsewhere.test/pixel.gif?u=3', false],
+    ['//tracker.elsewhere.test/pixel.gif', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('%s → loaded: %s', (address, loaded) => {
+    for (const type of ['image', 'emoticon', 'video']) {
+      const w = picture(type, address)
+      const sources = w.findAll('img').map((i) => i.attributes('src')).filter((src) => src !== OTHER.avatar)
+      expect(sources).toEqual(loaded ? [address] : [])
+      // a picture without an address of ours leaves a neutral place, a video its dark frame and play mark
+      if (type !== 'video') expect(w.find('[data-testid="media-blocked"]').exists()).toBe(!loaded)
+      else expect(w.find('.video-body__play').exists()).toBe(true)
+    }
+  })
+
+  it('the picked file of an upload under way shows from its local address', () => {
+    const local = registerLocalFile(new Blob(['x'], { type: 'image/png' }))
+    expect(row({ type: 'image', content: local, msg_id: undefined, status: 'going' }).find('img[data-testid="image"]').attributes('src')).toBe(local)
+    releaseLocalFile(local)
+    // a blob: address made by this page is the page's own as well
+    const made = `blob:${location.origin}/4f1d2c3b-0000-4000-8000-000000000000`
+    expect(row({ type: 'image', content: made }).find('img[data-testid="image"]').attributes('src')).toBe(made)
+    expect(row({ type: 'image', content: 'blob:https://elsewhere.test/4f1d' }).find('[data-testid="media-blocked"]').exists()).toBe(true)
   })
 })
 

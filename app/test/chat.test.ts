@@ -377,15 +377,47 @@ describe('uploads', () => {
     expect(env.p.feedback.toasts.at(-1)).toMatchObject({ title: '文件类型不支持', duration: 2500 })
   })
 
-  it.each([
-    ['a transport failure', () => Promise.reject(new Error('timeout'))],
-    ['a reply that is not JSON', () => ({ status: 502, body: '<html>bad gateway</html>' })],
-  ])('%s turns the echo into the event line "文件传输超时"', async (_name, handler) => {
-    env.p.transport.uploadHandler = handler as () => RawReply
+  it('a transport failure turns the echo into the event line "文件传输超时"', async () => {
+    env.p.transport.uploadHandler = () => Promise.reject(new Error('timeout'))
     const chat = await openChat(`chat_sign=${SIGN}`)
     const sent = await sendFile(chat)
     expect(chat.row(sent.id).attributes('data-type')).toBe('event')
     expect(chat.row(sent.id).text()).toBe('文件传输超时')
+  })
+
+  it.each([
+    ['a reply that is not JSON', { status: 502, body: '<html>bad gateway</html>' }],
+    ['a JSON body that is no reply', { status: 200, body: '[1,2]' }],
+    ['an unexpected code', { status: 200, body: JSON.stringify({ code: 500, msg: 'oops', data: null }) }],
+    ['success without the stored message', { status: 200, body: JSON.stringify({ code: 200, msg: '', data: null }) }],
+  ])('%s keeps the message with its red mark, and one tap sends the same file again', async (_name, raw) => {
+    const replies: Array<RawReply | Promise<RawReply>> = [raw, new Promise(() => {})]
+    env.p.transport.uploadHandler = () => replies.shift()!
+    const chat = await openChat(`chat_sign=${SIGN}`)
+    const sent = await sendFile(chat)
+    expect(chat.row(sent.id).attributes('data-type')).toBe('image')
+    expect(chat.row(sent.id).attributes('data-status')).toBe('failed')
+    expect(env.p.feedback.toasts).toEqual([])
+    expect(env.p.navigation.log).toEqual([])
+
+    await chat.row(sent.id).find('[data-testid="send-failed"]').trigger('click')
+    await flushPromises()
+    expect(chat.ids()).toEqual([sent.id])
+    expect(chat.row(sent.id).attributes('data-status')).toBe('going')
+    const [first, again] = env.p.transport.uploads
+    expect([again!.file.name, again!.file.size]).toEqual([first!.file.name, 10])
+    expect(JSON.parse(again!.formData!.message!).id).toBe(sent.id)
+  })
+
+  it('an ended session (-1) takes the gateway’s way to the login screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    env.p.transport.uploadHandler = () => ({ status: 200, body: JSON.stringify({ code: -1, msg: '请先登录', data: null }) })
+    const chat = await openChat(`chat_sign=${SIGN}`)
+    const sent = await sendFile(chat)
+    expect(env.p.feedback.toasts).toMatchObject([{ title: '请先登录', icon: 'none', duration: 2500 }])
+    expect(chat.row(sent.id).attributes('data-status')).toBe('failed')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(env.p.navigation.log.at(-1)).toBe('reLaunch /pages/login/index')
   })
 
   it('uploads a file of exactly 100 MiB; one byte more becomes the event line without an upload', async () => {

@@ -22,7 +22,7 @@ export interface Service {
   dispose(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer()
     s.once('error', fail)
@@ -48,10 +48,16 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
   throw new Error(`service did not start:\n${output()}`)
 }
 
+export interface ServiceOptions {
+  /** a data folder the caller owns (several instances on one database); it is left in place at dispose */
+  dataDir?: string
+}
+
 /** Starts the real service on a free port with a fresh data folder and demo data. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export async function startService(env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<Service> {
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-e2e-'))
+  const ownsData = options.dataDir === undefined
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sorvane-e2e-'))
   const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | null = null
   let out = ''
@@ -71,6 +77,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
           SORVANE_DEMO: '1',
           SORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
           SORVANE_FIXED_CODE: FIXED_CODE,
+          // every test phone comes from 127.0.0.1: the per-address budgets are the whole suite's, not a person's
+          SORVANE_CAPTCHA_PER_ADDRESS_MINUTE: '10000',
+          SORVANE_LOGIN_FAILS_PER_ADDRESS: '10000',
+          SORVANE_SMS_PER_ADDRESS_MINUTE: '10000',
+          SORVANE_SMS_PER_ADDRESS_HOUR: '10000',
+          SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS: '1000',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -91,7 +103,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     },
     async dispose() {
       await service.stop()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (ownsData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
   await service.start()

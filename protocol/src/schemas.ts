@@ -58,6 +58,12 @@ export const BindUidSchema = Type.Object({
 })
 export type BindUidRequest = Static<typeof BindUidSchema>
 
+export const BindGroupSchema = Type.Object({
+  client_id: Type.Optional(Type.String({ maxLength: 64 })),
+  group_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])),
+})
+export type BindGroupRequest = Static<typeof BindGroupSchema>
+
 export const CheckVersionSchema = Type.Object({
   version: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()])),
 })

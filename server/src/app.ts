@@ -1,15 +1,19 @@
 import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { CaptchaService } from './auth/captcha.ts'
 import { installGuard } from './auth/guard.ts'
+import { MemoryRateLimiter } from './auth/limits.ts'
+import { SharedRateLimiter } from './auth/sharedLimits.ts'
 import { createPasswordHasher } from './auth/passwords.ts'
 import { SessionService } from './auth/sessions.ts'
 import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
-import { createRepositories, migrate, openDatabase } from './db/index.ts'
+import { createRepositories, DatabaseUnavailableError, migrate, openDatabase } from './db/index.ts'
 import { Messaging } from './domain/messaging.ts'
 import { FileStore } from './files/store.ts'
-import { installErrorHandler } from './http/errors.ts'
+import { installErrorHandler, RequestError } from './http/errors.ts'
+import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './http/json.ts'
+import { RedisCluster } from './hub/cluster.ts'
 import { Hub } from './hub/hub.ts'
 import { installPresence } from './hub/presence.ts'
 import { socketRoute } from './hub/route.ts'
@@ -43,6 +47,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Page addresses carry tokens ("?token=…"): requests are not logged one by one.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // request.ip is the forwarded client address only behind that many proxies of our own.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   })
 
@@ -51,12 +57,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     databaseUrl: settings.databaseUrl,
     // The pool replaces a connection the server closed; the next request finds a fresh one.
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost; reconnecting on the next request'),
+  }).catch((err: unknown) => {
+    if (!(err instanceof DatabaseUnavailableError)) throw err
+    const what = settings.databaseUrl ? `the PostgreSQL database at ${redactUrl(settings.databaseUrl)}` : 'the database'
+    throw new StartError(`cannot reach ${what}: ${err.message}`)
   })
   let services: Services
+  let cluster: RedisCluster | undefined
   try {
     await migrate(database)
     const repos = createRepositories(database)
-    const passwords = createPasswordHasher(settings.scryptN)
+    const passwords = createPasswordHasher(settings.scryptN, {
+      concurrency: settings.hashConcurrency,
+      maxWaiting: settings.hashQueue,
+    })
+    cluster = settings.redisUrl ? await connectCluster(settings, app.log) : undefined
+    const ownLimiter = new MemoryRateLimiter({ maxKeys: settings.rateLimitMaxKeys, sweepEveryMs: settings.purgeIntervalMs })
+    // With several instances the limits count together; each instance's own counters stand in while Redis is away.
+    const limiter = cluster ? new SharedRateLimiter(cluster.redis, ownLimiter, cluster.keyPrefix) : ownLimiter
     const sessions = new SessionService(repos, settings.sessionTtlMs)
     const fixed = settings.fixedCode
     const captcha = new CaptchaService(
@@ -77,6 +95,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       app.log,
     )
     const hub = new Hub({
+      cluster,
       pingIntervalMs: settings.pingIntervalMs,
       silenceLimitMs: settings.silenceLimitMs,
       resolveToken: async (token) => {
@@ -91,7 +110,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       log: app.log,
     })
     // A session that ends (sign-out, recovery, forced sign-out) takes its connections' pushes with it.
-    sessions.onEnded((ended) => hub.unbindSessions(ended))
+    sessions.onEnded((ended) => hub.sessionsEnded(ended))
     installPresence(hub, sessions, (userId) => repos.conversations.partnersOf(userId), app.log)
     const messaging = new Messaging(repos, hub, {
       messageMaxLength: settings.messageMaxLength,
@@ -99,12 +118,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       sensitiveWords: settings.sensitiveWords,
     })
     const files = new FileStore(settings.dataDir, repos.images)
-    services = { settings, repos, passwords, sessions, captcha, sms, hub, messaging, files }
+    services = { settings, repos, passwords, limiter, sessions, captcha, sms, hub, messaging, files }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
       await seedDemo(repos, passwords, settings.demoPassword)
       app.log.info('demo accounts seeded')
     }
   } catch (err) {
+    await cluster?.close()
     await database.close()
     throw err
   }
@@ -112,7 +132,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.decorate('services', services)
   app.addHook('preClose', async () => services.hub.close())
-  app.addHook('onClose', async () => database.close())
+  const stopCaptchaPurge = services.captcha.purgeEvery(settings.purgeIntervalMs)
+  app.addHook('preClose', async () => {
+    stopCaptchaPurge()
+    services.limiter.close()
+  })
+  app.addHook('onClose', async () => {
+    await cluster?.close()
+    await database.close()
+  })
 
   installErrorHandler(app)
   installJsonParser(app)
@@ -141,12 +169,37 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   return app
 }
 
-/** JSON bodies as Fastify parses them, except that an empty body means "no keys" rather than an error. */
+/** The other instances through Redis; one that cannot be reached at start stops the start, in one line. */
+async function connectCluster(settings: Settings, log: FastifyBaseLogger): Promise<RedisCluster> {
+  const url = settings.redisUrl!
+  try {
+    return await RedisCluster.connect({ url, log, instanceTtlMs: settings.instanceTtlMs, prefix: settings.redisPrefix })
+  } catch (err) {
+    throw new StartError(`cannot reach Redis at ${redactUrl(url)}: ${(err as Error).message}`)
+  }
+}
+
+/** An address as it may be shown: without its password. */
+export function redactUrl(url: string): string {
+  return url.replace(/\/\/([^@/]*)@/, (_m, auth: string) => `//${auth.includes(':') ? auth.split(':')[0] + ':***' : auth}@`)
+}
+
+/** A start that cannot go on, said in one line. */
+export class StartError extends Error {}
+
+/**
+ * JSON bodies as Fastify parses them (prototype keys refused), except that an empty body means "no keys"
+ * rather than an error, and that nesting is bounded: storing or walking a deep value must never fail.
+ */
 function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined)
-    parse(request, body as string, done)
+    parse(request, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined)
+      if (nestsDeeperThan(value, MAX_JSON_DEPTH)) return done(new RequestError(TOO_DEEP), undefined)
+      done(null, value)
+    })
   })
 }

@@ -1,8 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import { roleName } from '@sorvane/protocol'
-import { buildServer } from './app.ts'
-import { DatabaseUnavailableError } from './db/index.ts'
-import { DEMO_ACCOUNTS } from './seed.ts'
+import { buildServer, StartError } from './app.ts'
+import { DEMO_ACCOUNTS, seedAdministrator, type SeededAdministrator } from './seed.ts'
 import { loadSettings, SettingError, type Settings } from './settings.ts'
 
 function lanAddresses(): string[] {
@@ -27,6 +26,21 @@ function banner(settings: Settings, port: number): string {
   return lines.join('\n')
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host)
+}
+
+/** Shown once, on the console only, when a fresh service made its administrator. */
+function administratorNote(admin: SeededAdministrator): string {
+  const lines = ['', `Administrator account: ${admin.mobile}`]
+  if (admin.generated) {
+    lines.push(`  password: ${admin.password}`, '  (shown this once: sign in and change it; SORVANE_ADMIN_PASSWORD sets it instead)')
+  } else {
+    lines.push('  password: as set by SORVANE_ADMIN_PASSWORD')
+  }
+  return lines.join('\n')
+}
+
 async function main(): Promise<void> {
   let settings: Settings
   try {
@@ -38,17 +52,10 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  let app: Awaited<ReturnType<typeof buildServer>>
-  try {
-    app = await buildServer(settings)
-  } catch (err) {
-    // One line and a failed exit: whoever starts the service (a supervisor) retries, not this process.
-    if (err instanceof DatabaseUnavailableError) {
-      console.error(`Sorvane: ${err.message}`)
-      process.exit(1)
-    }
-    throw err
-  }
+  const app = await buildServer(settings)
+  const { repos, passwords } = app.services
+  // The password is shown once on the console, never written to the log.
+  const seeded = settings.demo ? null : await seedAdministrator(repos, passwords, settings.adminMobile, settings.adminPassword)
 
   let stopping = false
   const stop = (signal: string) => {
@@ -70,9 +77,16 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   console.log(banner(settings, port))
+  if (seeded) console.log(administratorNote(seeded))
+  if (settings.demo && !isLoopback(settings.host)) {
+    app.log.warn(
+      `demo mode is on and the service listens on ${settings.host}: anyone who reaches it can sign in to the demo accounts with the published password. Set SORVANE_DEMO=0 to run for real.`,
+    )
+  }
 }
 
 main().catch((err) => {
-  console.error('Sorvane failed to start:', err)
+  if (err instanceof StartError) console.error(`Sorvane failed to start: ${err.message}`)
+  else console.error('Sorvane failed to start:', err)
   process.exit(1)
 })

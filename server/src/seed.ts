@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { orderGroupChatSign, Role, chatSign, type RoleId } from '@sorvane/protocol'
 import type { PasswordHasher } from './auth/passwords.ts'
 import { ConversationKind, GroupRole, type ConversationRow } from './db/conversations.ts'
-import type { Repositories } from './db/index.ts'
+import { DuplicateUserError, type Repositories } from './db/index.ts'
 import { avatarPath } from './domain/avatar.ts'
 
 export interface DemoAccount {
@@ -270,4 +270,41 @@ async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, n
     dayAt(1, 9, 0),
   )
   for (const a of DEMO_ACCOUNTS) await repos.articles.markRead(welcome, idOf(a.mobile), dayAt(7, 10, 0))
+}
+
+/** The one account a studio's own service starts with, when it is not a demo. */
+export interface SeededAdministrator {
+  mobile: string
+  /** the password as set, or made up here when no setting gave one */
+  password: string
+  generated: boolean
+}
+
+/**
+ * A fresh service outside demo mode (no account at all) starts with one administrator, whose password is the
+ * setting or made up here once. Null when there was nothing to do.
+ */
+export async function seedAdministrator(
+  repos: Repositories,
+  passwords: PasswordHasher,
+  mobile: string,
+  password: string | null,
+): Promise<SeededAdministrator | null> {
+  if ((await repos.users.count()) > 0) return null
+  const chosen = password ?? randomBytes(12).toString('base64url')
+  try {
+    await repos.users.create({
+      mobile,
+      realname: '管理员',
+      roleId: Role.ADMIN,
+      passwordHash: await passwords.hash(chosen),
+      avatar: avatarPath('管理员', mobile),
+    })
+  } catch (err) {
+    // another instance starting at the same moment made it
+    if (err instanceof DuplicateUserError) return null
+    throw err
+  }
+  await repos.meta.set('administrator_seeded', String(Date.now()))
+  return { mobile, password: chosen, generated: password === null }
 }

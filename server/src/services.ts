@@ -1,4 +1,5 @@
 import type { CaptchaService } from './auth/captcha.ts'
+import type { RateLimiter } from './auth/limits.ts'
 import type { PasswordHasher } from './auth/passwords.ts'
 import type { SessionService } from './auth/sessions.ts'
 import type { SmsService } from './auth/sms.ts'
@@ -13,6 +14,8 @@ export interface Services {
   settings: Settings
   repos: Repositories
   passwords: PasswordHasher
+  /** counts attempts per client address or account; shared by every instance once a shared store backs it */
+  limiter: RateLimiter
   sessions: SessionService
   captcha: CaptchaService
   sms: SmsService

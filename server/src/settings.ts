@@ -13,6 +13,9 @@ export interface Settings {
   demo: boolean
   /** the demo accounts' password (published in demo mode only) */
   demoPassword: string
+  /** outside demo mode, the administrator a fresh service starts with, and its password (null: made up once) */
+  adminMobile: string
+  adminPassword: string | null
   /** every captcha answer and SMS code, for automated tests only; null when off */
   fixedCode: string | null
   /** the built client */
@@ -39,6 +42,24 @@ export interface Settings {
   smsPerHour: number
   /** wrong tries after which an SMS code is void */
   smsMaxAttempts: number
+  /** SMS requests from one client address, a minute and an hour */
+  smsPerAddressMinute: number
+  smsPerAddressHour: number
+  /** captchas issued to one client address a minute */
+  captchaPerAddressMinute: number
+  /** failed sign-ins counted per number and per client address in one window; past them sign-in is refused */
+  loginFailWindowMs: number
+  loginFailsPerMobile: number
+  loginFailsPerAddress: number
+  /** keys the in-memory rate limiter tracks at most */
+  rateLimitMaxKeys: number
+  /** how often expired captchas and rate-limit windows are dropped */
+  purgeIntervalMs: number
+  /** password hashes computed at once, and how many may wait for their turn */
+  hashConcurrency: number
+  hashQueue: number
+  /** proxies in front of the service whose X-Forwarded-For is believed; 0 when clients connect directly */
+  trustProxy: number
   pingIntervalMs: number
   silenceLimitMs: number
   /** a socket connection bound to nobody after this long is closed */
@@ -57,6 +78,12 @@ export interface Settings {
   /** words a message may not contain; a message holding one reaches nobody but its sender */
   sensitiveWords: string[]
   logLevel: string
+  /** Redis shared by several instances of the service (pushes, presence, limits); null for one instance alone */
+  redisUrl: string | null
+  /** how long an instance that stopped answering still counts its connections (presence) */
+  instanceTtlMs: number
+  /** names of this service's keys and channel in Redis, so several studios' services can share one */
+  redisPrefix: string
 }
 
 type Env = Record<string, string | undefined>
@@ -87,12 +114,46 @@ function int(env: Env, key: string, fallback: number, min: number, max = Number.
   return n
 }
 
+/** Off by default; on means one proxy; a whole number counts the proxies in front. */
+function proxyHops(env: Env, key: string): number {
+  const v = env[key]?.trim().toLowerCase() ?? ''
+  if (v === '' || v === '0' || v === 'off' || v === 'false' || v === 'no') return 0
+  if (flag(env, key)) return 1
+  return int(env, key, 0, 1, 16)
+}
+
 /** Harmless examples, so the rule can be seen working; a studio sets its own list. */
 const DEFAULT_SENSITIVE_WORDS = '违禁词,示例敏感词'
 
 /** A comma list (either comma); blanks and repeats dropped, order kept: a word's id is its place + 1. */
 function wordList(v: string): string[] {
   return [...new Set(v.split(/[,，]/).map((w) => w.trim()).filter((w) => w !== ''))]
+}
+
+function mobileSetting(env: Env, key: string, fallback: string): string {
+  const v = text(env, key, fallback).trim()
+  if (!/^1\d{10}$/.test(v)) throw new SettingError(`${key} must be an 11-digit mobile number starting with 1, got "${v}"`)
+  return v
+}
+
+function adminPassword(v: string | undefined): string | null {
+  if (v === undefined || v === '') return null
+  const length = Array.from(v).length
+  if (length < 6 || length > 32) throw new SettingError('SORVANE_ADMIN_PASSWORD must be 6 to 32 characters')
+  return v
+}
+
+function prefixSetting(v: string | undefined): string {
+  const prefix = v?.trim() || 'sorvane'
+  if (!/^[\w.-]{1,64}$/.test(prefix)) throw new SettingError('SORVANE_REDIS_PREFIX must be 1 to 64 letters, digits, "_", "." or "-"')
+  return prefix
+}
+
+function redisUrl(v: string | undefined): string | null {
+  const url = v?.trim() ?? ''
+  if (url === '') return null
+  if (!/^rediss?:\/\//.test(url)) throw new SettingError('SORVANE_REDIS_URL must be a redis:// or rediss:// address')
+  return url
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -118,6 +179,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     demo: flag(env, 'SORVANE_DEMO'),
     demoPassword: text(env, 'SORVANE_DEMO_PASSWORD', 'sorvane123'),
+    adminMobile: mobileSetting(env, 'SORVANE_ADMIN_MOBILE', '13800000001'),
+    adminPassword: adminPassword(env.SORVANE_ADMIN_PASSWORD),
     fixedCode: fixed,
     appDist: env.SORVANE_APP_DIST ? resolve(process.cwd(), env.SORVANE_APP_DIST) : resolve(SERVER_DIR, '../app/dist'),
     clientVersion,
@@ -135,6 +198,17 @@ export function loadSettings(env: Env = process.env): Settings {
     smsIntervalMs: int(env, 'SORVANE_SMS_INTERVAL_MS', 60_000, 0),
     smsPerHour: int(env, 'SORVANE_SMS_PER_HOUR', 10, 1),
     smsMaxAttempts: int(env, 'SORVANE_SMS_MAX_ATTEMPTS', 5, 1),
+    smsPerAddressMinute: int(env, 'SORVANE_SMS_PER_ADDRESS_MINUTE', 5, 1),
+    smsPerAddressHour: int(env, 'SORVANE_SMS_PER_ADDRESS_HOUR', 20, 1),
+    captchaPerAddressMinute: int(env, 'SORVANE_CAPTCHA_PER_ADDRESS_MINUTE', 30, 1),
+    loginFailWindowMs: int(env, 'SORVANE_LOGIN_FAIL_WINDOW_MS', 900_000, 1),
+    loginFailsPerMobile: int(env, 'SORVANE_LOGIN_FAILS_PER_MOBILE', 5, 1),
+    loginFailsPerAddress: int(env, 'SORVANE_LOGIN_FAILS_PER_ADDRESS', 50, 1),
+    rateLimitMaxKeys: int(env, 'SORVANE_RATE_LIMIT_MAX_KEYS', 100_000, 1),
+    purgeIntervalMs: int(env, 'SORVANE_PURGE_INTERVAL_MS', 60_000, 1),
+    hashConcurrency: int(env, 'SORVANE_HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: int(env, 'SORVANE_HASH_QUEUE', 32, 0),
+    trustProxy: proxyHops(env, 'SORVANE_TRUST_PROXY'),
     pingIntervalMs: int(env, 'SORVANE_PING_INTERVAL_MS', 25_000, 10),
     silenceLimitMs: int(env, 'SORVANE_SILENCE_LIMIT_MS', 60_000, 10),
     socketBindTimeoutMs: int(env, 'SORVANE_SOCKET_BIND_TIMEOUT_MS', 30_000, 10),
@@ -147,6 +221,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpeg: (env.SORVANE_FFMPEG ?? 'ffmpeg').trim(),
     sensitiveWords: wordList(env.SORVANE_SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     logLevel: text(env, 'SORVANE_LOG_LEVEL', 'info'),
+    redisUrl: redisUrl(env.SORVANE_REDIS_URL),
+    instanceTtlMs: int(env, 'SORVANE_INSTANCE_TTL_MS', 45_000, 100, 600_000),
+    redisPrefix: prefixSetting(env.SORVANE_REDIS_PREFIX),
   }
 }
 

@@ -68,7 +68,7 @@ describe('one message per sender and id, whoever wins the race', () => {
 
   it.runIf(onPostgres)('two instances on one database store one message for one id sent through both at once', async () => {
     const h = await harness()
-    const other = await buildServer(testSettings(tempDir(), { SORVANE_DATABASE_URL: h.databaseUrl! }))
+    const other = await h.sibling()
     cleanups.push(() => other.close())
     const a = await h.createUser('13900000001', 'secret-1', Role.SALES, '刘晓峰')
     const b = await h.createUser('13900000002', 'secret-1', Role.CUSTOMER, '张伟')
@@ -198,7 +198,7 @@ describe.runIf(onSqlite)('a database that cannot be reached at start', () => {
   it('is one clear line and a failed exit, with no password and no stack', async () => {
     const port = await closedPort()
     const cases: [string, RegExp][] = [
-      [`postgres://sorvane:secret-pass@127.0.0.1:${port}/studio`, new RegExp(`^Sorvane: cannot reach the PostgreSQL database at 127\\.0\\.0\\.1:${port}/studio: .*ECONNREFUSED`)],
+      [`postgres://sorvane:secret-pass@127.0.0.1:${port}/studio`, new RegExp(`^Sorvane failed to start: cannot reach the PostgreSQL database at postgres://sorvane:\\*\\*\\*@127\\.0\\.0\\.1:${port}/studio: .*ECONNREFUSED`)],
       ['mysql://sorvane@127.0.0.1/studio', /^Sorvane: SORVANE_DATABASE_URL must be a PostgreSQL URL/],
     ]
     for (const [url, line] of cases) {

@@ -38,6 +38,8 @@ export interface Harness {
   captcha(): Promise<string>
   login(mobile: string, password?: string): Promise<string>
   lastCode(mobile: string, type: number): string
+  /** another instance of the service on the same data folder and database; its caller closes it */
+  sibling(env?: Record<string, string>, options?: BuildOptions): Promise<FastifyInstance>
   /** closes and builds the service again on the same data folder and database */
   restart(env?: Record<string, string>): Promise<void>
   close(): Promise<void>
@@ -52,6 +54,11 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
     SORVANE_APP_DIST: join(dir, 'no-client'),
     // the same whether or not the machine has a video tool; a test names a stand-in when it wants one
     SORVANE_FFMPEG: '',
+    // every test request comes from one address; the per-address limits have their own tests
+    SORVANE_CAPTCHA_PER_ADDRESS_MINUTE: '100000',
+    SORVANE_SMS_PER_ADDRESS_MINUTE: '100000',
+    SORVANE_SMS_PER_ADDRESS_HOUR: '100000',
+    SORVANE_LOGIN_FAILS_PER_ADDRESS: '100000',
     ...env,
   })
 }
@@ -66,8 +73,8 @@ export async function startHarness(env: Record<string, string> = {}, options: Bu
     },
   }
   const dbEnv: Record<string, string> = database.url ? { SORVANE_DATABASE_URL: database.url } : {}
-  const build = (extra: Record<string, string> = {}) =>
-    buildServer(testSettings(dir, { ...dbEnv, ...env, ...extra }), { sms, captchaText: () => CAPTCHA_TEXT, ...options })
+  const build = (extra: Record<string, string> = {}, more: BuildOptions = options) =>
+    buildServer(testSettings(dir, { ...dbEnv, ...env, ...extra }), { sms, captchaText: () => CAPTCHA_TEXT, ...more })
 
   let app: FastifyInstance
   try {
@@ -137,6 +144,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Bu
       if (!found) throw new Error(`no code sent to ${mobile} (type ${type})`)
       return found.code
     },
+    sibling: (extra, more) => build(extra, more),
     async restart(extra) {
       await h.app.close()
       h.app = await build(extra)

@@ -293,7 +293,7 @@ describe('the conversation list', () => {
     const g = await group('设计中心交流群', [[partner, GroupRole.OWNER], [me, GroupRole.MANAGER], [designer, GroupRole.MEMBER]])
     const first = (await send(partner, text(chatSign(me.id, partner.id), { content: '<p>周总好</p>' }))).data
     await phoneOf(partner)
-    const last = (await send(designer, text(g.chat_sign, { type: 'emoticon', content: '/uploads/s.png', file_id: 3 }))).data
+    const last = (await send(designer, text(g.chat_sign, { content: '<p>图纸已上传</p>' }))).data
     const { articles } = h.app.services.repos
     const read = await articles.add('旧公告', '<p>旧</p>', 1)
     await articles.add('新公告', '<p>新</p>', 2)
@@ -313,7 +313,7 @@ describe('the conversation list', () => {
     expect(bySign[g.chat_sign]).toEqual({
       id: g.id, user_id: 0, chat_sign: g.chat_sign, order_id: 0,
       title: '设计中心交流群', displayName: '设计中心交流群', avatar: '', account: '', realname: '设计中心交流群',
-      type: 'emoticon', lastContent: '/uploads/s.png', lastSendTime: last.sendTime,
+      type: 'text', lastContent: '<p>图纸已上传</p>', lastSendTime: last.sendTime,
       unread: 1, is_at: 0, is_top: 0, is_notice: 1, is_group: 1, is_online: 0,
       index: '群聊', name_py: 'sjzxjlq', notice: '', setting: DEFAULT_GROUP_SETTING, role: GroupRole.MANAGER,
     })

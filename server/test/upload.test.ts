@@ -228,7 +228,7 @@ describe('serving stored files', () => {
       expect(served.headers['content-type'], label).toBe(mime)
       expect(served.headers['x-content-type-options'], label).toBe('nosniff')
       expect(String(served.headers['content-disposition']).startsWith(inline ? 'inline;' : 'attachment;'), label).toBe(true)
-      if (ext !== 'pdf') expect(served.headers['content-security-policy'], label).toContain('sandbox')
+      expect(served.headers['content-security-policy'], label).toContain('sandbox')
       expect(served.rawPayload.equals(bytes), label).toBe(true)
       if (msgType === 'video') expect(r.data.extends).toEqual({ poster: '/file-icons/poster.svg' })
       if (msgType === 'voice') expect(r.data.preview).toBe(r.data.content)
@@ -306,9 +306,9 @@ describe('stickers', () => {
     const pdf = (await upload(a, composed(sign, 'file'), { bytes: PDF, name: 'a.pdf' })).data
     expect(await h.post(Path.collectImg, { file_id: pdf.file_id }, b.token)).toMatchObject({ code: Code.FAILED, msg: '只能收藏图片' })
 
-    // a file id the sender cannot see is not carried by its message, so it cannot be collected through it
-    const forged = (await kit.send(c, kit.text(chatSign(c.id, b.id), { type: 'emoticon', content: own.data.url, file_id: own.data.file_id }))).data
-    expect(forged.file_id).toBe(0)
+    // a file the sender cannot see cannot travel in a message, so it cannot be collected through one
+    const forged = await kit.send(c, kit.text(chatSign(c.id, b.id), { type: 'emoticon', content: own.data.url, file_id: own.data.file_id }))
+    expect(forged).toMatchObject({ code: Code.FAILED, msg: '文件不存在或无权发送' })
 
     expect(await h.post(Path.delCollectImg, { file_id: own.data.file_id }, c.token)).toMatchObject({ code: Code.FAILED, msg: '表情不存在' })
     expect(await h.post(Path.delCollectImg, { file_id: own.data.file_id }, b.token)).toMatchObject({ code: Code.OK, msg: '删除成功' })

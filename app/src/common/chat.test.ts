@@ -164,6 +164,20 @@ describe('what rows show', () => {
     expect(repostSummary({ type, content })).toBe(summary)
   })
 
+  it.each([
+    ['entities decoded', '<p>a &lt; b &amp;&amp; c &gt; d &quot;引号&quot; &#39;单&#39;</p>', 'a < b && c > d "引号" \'单\''],
+    ['numeric entities, decimal and hex', '&#22909;&#x1F600;&#X41;', '好😀A'],
+    ['decoded once: an escaped entity stays an entity', '&amp;lt;p&amp;gt;', '&lt;p&gt;'],
+    ['escaped markup is text, not a tag', '&lt;img src=x onerror=alert(1)&gt;', '<img src=x onerror=alert(1)>'],
+    ['a tag cut off at the end', '<p>看这个</p><img src="https://elsewhere.test/a.png', '看这个'],
+    ['an unclosed tag at the end with no attributes', '好的<b', '好的'],
+    ['unknown and broken entities left as written', '&nosuch; &#0; &#xD800; & a', '&nosuch; \ufffd \ufffd & a'],
+    ['non-breaking spaces and comments', '<p>甲&nbsp;乙<!-- x --></p>', '甲\u00a0乙'],
+    ['a less-than sign that starts no tag', '1 < 2 <3', '1 < 2 <3'],
+  ])('a forwarded text reads as plain text: %s', (_name, content, summary) => {
+    expect(repostSummary({ type: 'text', content })).toBe(summary)
+  })
+
   it('a record card lists the first two forwarded messages and marks more', () => {
     const trans = ['甲', '乙', '丙'].map((name, i) => msg({ id: `t${i}`, content: `<p>${name}说</p>`, from_user: { user_id: i, id: i, realname: name, avatar: '' } }))
     expect(repostLines({ trans_msg: trans })).toEqual({

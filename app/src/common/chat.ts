@@ -183,15 +183,61 @@ export function callStep(message: Message, start: Message | null): CallStep | nu
 
 // an <img> or <image> element with its attributes (quoted values may hold ">")
 const IMAGE_TAG = /<(?:img|image)\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi
-const ANY_TAG = /<[^>]*>/g
+// any tag, comment or declaration, likewise; and one cut off at the end of the text
+const ANY_TAG = /<[a-z!/?](?:[^>"']|"[^"]*"|'[^']*')*>/gi
+const OPEN_TAG_AT_END = /<[a-z!/?][^>]*$/i
+const ENTITY = /&(?:#(\d{1,7})|#x([\da-f]{1,6})|([a-z]{2,8}));/gi
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  ensp: '\u2002',
+  emsp: '\u2003',
+  thinsp: '\u2009',
+  hellip: '\u2026',
+  mdash: '\u2014',
+  ndash: '\u2013',
+  lsquo: '\u2018',
+  rsquo: '\u2019',
+  ldquo: '\u201c',
+  rdquo: '\u201d',
+  middot: '\u00b7',
+  bull: '\u2022',
+  copy: '\u00a9',
+  reg: '\u00ae',
+  trade: '\u2122',
+  times: '\u00d7',
+  divide: '\u00f7',
+  yen: '\u00a5',
+}
+
+function decodeEntities(text: string): string {
+  return text.replace(ENTITY, (whole, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return Object.hasOwn(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name]! : whole
+    const code = dec !== undefined ? Number(dec) : parseInt(hex!, 16)
+    // NUL, surrogates and values past Unicode are not characters
+    if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd'
+    return String.fromCodePoint(code)
+  })
+}
+
+/**
+ * Message HTML as one line of plain text: pictures as "[图片]", every other tag removed (one cut off at the
+ * end too), entities decoded. The result is text, shown as text and never parsed as HTML again.
+ */
+export function htmlToText(html: string): string {
+  const stripped = html.replace(IMAGE_TAG, '[图片]').replace(ANY_TAG, '').replace(OPEN_TAG_AT_END, '')
+  return decodeEntities(stripped)
+}
 
 /** The one-line summary of a forwarded message on a record card; plain text. */
 export function repostSummary(message: Partial<Message>): string {
   switch (message.type) {
     case 'text':
-      return String(message.content ?? '')
-        .replace(IMAGE_TAG, '[图片]')
-        .replace(ANY_TAG, '')
+      return htmlToText(String(message.content ?? ''))
     case 'image':
       return '[图片]'
     case 'emoticon':

@@ -1,16 +1,94 @@
 /**
  * The one way HTML reaches the screen: message texts, summaries and notices are user HTML, so every v-html
- * goes through `safeHtml`.
+ * goes through `safeHtml`. It is an allow-list: a message keeps what the composer writes (paragraphs, line
+ * breaks, pictures of our own, mentions, links); a notice a little more structure. Nothing runs, loads a
+ * frame, a form or another host's picture (read tracking), and nothing is styled, so no message can lay
+ * itself over the screen.
  */
 import DOMPurify from 'dompurify'
+import { ownAddress } from './address.ts'
 
-// Rich text as the composer and the notice editor write it; nothing that runs, loads a frame or a form, and no
-// inline styles, which could lay a message over the whole screen.
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'link', 'meta', 'base']
-const FORBID_ATTR = ['style']
+export type HtmlProfile = 'message' | 'notice'
 
-function sanitize(html: string): string {
-  return DOMPurify.sanitize(html, { FORBID_TAGS, FORBID_ATTR }) as string
+const MESSAGE_TAGS = ['p', 'br', 'span', 'img', 'a']
+const NOTICE_TAGS = [
+  ...MESSAGE_TAGS,
+  'div',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'hr',
+  'table',
+  'tbody',
+  'tr',
+  'td',
+  'th',
+]
+// the mention's own markup (quill-mention inside a Quill embed)
+const ATTRS = ['src', 'alt', 'href', 'class', 'data-id', 'data-value', 'data-denotation-char', 'data-index']
+const MENTION_CLASSES: ReadonlySet<string> = new Set(['mention', 'ql-mention-denotation-char', 'ql-mention-value'])
+/** Links a tap may open after asking. */
+const LINK_ADDRESS = /^(?:https?:\/\/|mailto:|tel:)/i
+
+const CONFIG: Readonly<Record<HtmlProfile, { ALLOWED_TAGS: string[] }>> = {
+  message: { ALLOWED_TAGS: MESSAGE_TAGS },
+  notice: { ALLOWED_TAGS: NOTICE_TAGS },
+}
+
+/** A link's address when it is one a tap may open, else undefined. */
+export function linkAddress(href: unknown): string | undefined {
+  if (typeof href !== 'string') return undefined
+  const address = href.trim()
+  return LINK_ADDRESS.test(address) ? address : undefined
+}
+
+let hooked = false
+
+function installHooks(): void {
+  if (hooked) return
+  hooked = true
+  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName === 'class') {
+      // the app's own classes would let a message borrow the app's overlays and layouts
+      const kept = data.attrValue.split(/\s+/).filter((c) => node.nodeName === 'SPAN' && MENTION_CLASSES.has(c))
+      data.attrValue = kept.join(' ')
+      data.keepAttr = kept.length > 0
+    } else if (data.attrName === 'href') {
+      const address = linkAddress(data.attrValue)
+      data.keepAttr = address !== undefined
+      if (address) data.attrValue = address
+    } else if (data.attrName === 'src') {
+      data.keepAttr = node.nodeName === 'IMG' && ownAddress(data.attrValue) !== undefined
+    }
+  })
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    // a picture that is not ours is dropped whole, not left as an empty frame
+    if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove()
+    else if (node.nodeName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
+  })
+}
+
+function sanitize(html: string, profile: HtmlProfile): string {
+  installHooks()
+  return DOMPurify.sanitize(html, {
+    ...CONFIG[profile],
+    ALLOWED_ATTR: ATTRS,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  }) as string
 }
 
 /**
@@ -19,7 +97,7 @@ function sanitize(html: string): string {
  */
 function sanitizerWorks(): boolean {
   try {
-    return DOMPurify.isSupported && !/onerror|<script/i.test(sanitize('<img src="x" onerror="1"><script>1</script>'))
+    return DOMPurify.isSupported && !/onerror|<script/i.test(sanitize('<img src="x" onerror="1"><script>1</script>', 'message'))
   } catch {
     return false
   }
@@ -33,8 +111,8 @@ export function escapeHtml(text: string): string {
 
 let works: boolean | undefined
 
-export function safeHtml(html: string): string {
+export function safeHtml(html: string, profile: HtmlProfile = 'message'): string {
   if (typeof html !== 'string' || html === '') return ''
   works ??= sanitizerWorks()
-  return works ? sanitize(html) : escapeHtml(html)
+  return works ? sanitize(html, profile) : escapeHtml(html)
 }

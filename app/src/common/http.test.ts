@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '../platform/index.ts'
 import { fakePlatform, type FakePlatform } from '../platform/fake.ts'
-import { httpRequest, uploadAvatar, uploading, uploadUrl } from './http.ts'
+import { httpRequest, uploadAvatar, uploadReply, uploading, uploadUrl } from './http.ts'
 import { apiUrl } from './settings.ts'
 
 let p: FakePlatform
@@ -180,6 +180,26 @@ describe('uploading', () => {
     expect(callback).not.toHaveBeenCalled()
     expect(p.feedback.loadingShown).toBe(false)
     expect(p.feedback.toasts).toEqual([{ title: '上传失败', icon: 'error', duration: 2000 }])
+  })
+
+  it('an upload answered -1 takes the same way to login as a request, and still hands the reply over', async () => {
+    vi.useFakeTimers()
+    const body = '{"code":-1,"msg":"登录已过期","data":null}'
+    p.transport.uploadHandler = () => ({ status: 200, body })
+    const got = await new Promise((resolve) => uploading(file, '/api/upload/collectImg', resolve))
+    expect(got).toEqual({ status: 200, body })
+    expect(p.feedback.toasts).toMatchObject([{ title: '登录已过期', icon: 'none', duration: 2500 }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.navigation.log).toEqual(['reLaunch /pages/login/index'])
+  })
+
+  it.each([
+    ['a reply', '{"code":0,"msg":"不支持","data":null}', { code: 0, msg: '不支持', data: null }],
+    ['a body that is not JSON', '<html>502</html>', undefined],
+    ['JSON that is no reply', '"ok"', undefined],
+  ])('uploadReply reads %s', (_name, body, expected) => {
+    expect(uploadReply({ status: 200, body })).toEqual(expected)
+    expect(p.feedback.toasts).toEqual([])
   })
 
   it('exposes the two upload addresses on the base', () => {

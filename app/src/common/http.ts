@@ -46,20 +46,25 @@ function parseReply(raw: RawReply): ApiResponse | undefined {
   return value as ApiResponse
 }
 
+/** The session is over: the service's message, then the login screen alone, unless it was on top already. */
+function toSignIn(msg: unknown, onLogin: boolean): void {
+  platform.feedback.hideToast()
+  showServiceMessage(msg, () => {
+    if (onLogin) return
+    setTimeout(() => {
+      // several rejected requests each schedule this; once the login screen is up the rest are moot
+      if (topRoute() !== loginRoute) platform.navigation.reLaunch(`/${loginRoute}`)
+    }, RELAUNCH_DELAY)
+  })
+}
+
 function applyCodeTable<T>(reply: ApiResponse, onLogin: boolean): ApiResponse<T> | undefined {
   if (DELIVERED.has(reply.code)) return reply as ApiResponse<T>
   if (reply.code === Code.FAILED) {
     platform.feedback.hideToast()
     if (reply.msg !== SILENT_FAILURE) showServiceMessage(reply.msg)
   } else if (reply.code === Code.SIGNED_OUT) {
-    platform.feedback.hideToast()
-    showServiceMessage(reply.msg, () => {
-      if (onLogin) return
-      setTimeout(() => {
-        // several rejected requests each schedule this; once the login screen is up the rest are moot
-        if (topRoute() !== loginRoute) platform.navigation.reLaunch(`/${loginRoute}`)
-      }, RELAUNCH_DELAY)
-    })
+    toSignIn(reply.msg, onLogin)
   }
   return undefined
 }
@@ -94,9 +99,38 @@ export async function httpRequest<T = any>(path: string, body?: object): Promise
   return applyCodeTable<T>(reply, topRoute() === loginRoute)
 }
 
+/** Uploads one file under the form field "file" with the token read now; throws when it cannot start. */
+export function startUpload(
+  file: LocalFile,
+  path: string,
+  options: { formData?: Record<string, string>; onProgress?: (percent: number) => void } = {},
+): UploadTask {
+  return platform.transport.upload({
+    url: apiUrl + path,
+    file,
+    name: 'file',
+    formData: options.formData,
+    headers: { Authorization: authToken() },
+    timeout: transferTimeout,
+    onProgress: options.onProgress,
+  })
+}
+
+/**
+ * An upload's reply as its caller tests it: the `ApiResponse` of its body, or undefined for a body that is
+ * none. Uploads bypass the code table, but a session the service no longer accepts ends here as it does for
+ * any request: its message, then the login screen.
+ */
+export function uploadReply(raw: RawReply): ApiResponse | undefined {
+  const reply = parseReply(raw)
+  if (reply?.code === Code.SIGNED_OUT) toSignIn(reply.msg, topRoute() === loginRoute)
+  return reply
+}
+
 /**
  * Uploads one file under the form field "file". The reply reaches the callback raw (status and body text),
- * bypassing the code table; a transport failure shows "上传失败" and does not call back.
+ * bypassing the code table but for an ended session (`uploadReply`); a transport failure shows "上传失败" and
+ * does not call back.
  */
 export function uploading(
   file: LocalFile,
@@ -111,14 +145,7 @@ export function uploading(
   platform.feedback.showLoading()
   let task: UploadTask
   try {
-    task = platform.transport.upload({
-      url: apiUrl + path,
-      file,
-      name: 'file',
-      formData,
-      headers: { Authorization: authToken() },
-      timeout: transferTimeout,
-    })
+    task = startUpload(file, path, { formData })
   } catch {
     failed()
     return undefined
@@ -126,6 +153,7 @@ export function uploading(
   task.done.then(
     (raw) => {
       platform.feedback.hideLoading()
+      uploadReply(raw)
       callback(raw)
     },
     failed,

@@ -205,6 +205,83 @@ describe('conversation frames', () => {
   })
 })
 
+describe('signed out', () => {
+  const them = { user_id: 7, id: 7, realname: '小林', avatar: '' }
+  const pushed = (fields: Record<string, unknown> = {}) => ({ id: 'm-9', msg_id: 56, type: 'text', content: '还在吗', sendTime: 1_800_000_000_000, chat_sign: '7-12-0', from_user: them, ...fields })
+
+  /** Signed in with a list, then signed out the way the stores do it, with the channel still bound. */
+  async function signedOut() {
+    vi.useFakeTimers()
+    const c = await channel(true)
+    c.p.storage.set('appSetting', { voiceStatus: true, vibrateStatus: true })
+    c.p.storage.set('client_id', 'mine')
+    const { useMessageStore } = await import('../store/message.ts')
+    const { bus } = await import('../common/bus.ts')
+    const messages = useMessageStore()
+    messages.initContacts([
+      { id: 7, user_id: 7, chat_sign: '7-12-0', lastContent: '在吗', lastSendTime: 1_700_000_007_000, unread: 2 },
+      { id: 30, chat_sign: 'o1001-g', lastContent: '群消息', lastSendTime: 1_700_000_001_000, unread: 1, is_group: 1 },
+    ] as never)
+    const signals: unknown[] = []
+    bus.on('webrtcConn', (d) => signals.push(d))
+    return { ...c, messages, signals }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('logout forgets the conversations, in memory and in "allContacts"', async () => {
+    const { p, store, messages } = await signedOut()
+    messages.setSysUnread(4)
+    messages.setAddressBook({ list: [1] })
+    store.logout()
+    expect([messages.contacts, messages.unread, messages.sysUnread, messages.addressBook]).toEqual([[], 0, 0, {}])
+    expect(p.storage.get('allContacts')).toEqual([])
+  })
+
+  it.each([
+    ['simple', pushed()],
+    ['group', pushed({ chat_sign: 'o1001-g' })],
+    ['simple', pushed({ chat_sign: 'new-chat' })],
+    ['webrtc', pushed({ type: 'calling' })],
+    ['webrtc', pushed({ type: 'hangup' })],
+    ['offline', { id: 12, client_id: 'other', isMobile: true }],
+    ['isOnline', { id: 7, is_online: 1 }],
+    ['setChatTop', { id: 7, is_top: 1 }],
+    ['setIsNotice', { id: 7, is_notice: 0 }],
+    ['addGroup', { id: 31, chat_sign: 'g31', displayName: '新群', lastSendTime: 1 }],
+    ['appendContact', { id: 8, chat_sign: '8-12-0', lastSendTime: 1 }],
+    ['setManager', { group_id: 30, user_id: 5, avatar: 'new.png' }],
+    ['addGroupUser', { group_id: 30, user_id: 5, avatar: 'new.png' }],
+    ['removeUser', { group_id: 30, user_id: 12 }],
+    ['removeGroup', { group_id: 30 }],
+    ['editGroupName', { id: 30, displayName: '改名' }],
+    ['setNotice', { group_id: 30, notice: '公告' }],
+    ['groupSetting', { group_id: 30, setting: { nospeak: 1 } }],
+  ])('a "%s" frame changes nothing, sounds nothing and opens nothing', async (type, data) => {
+    const { p, s, store, messages, signals } = await signedOut()
+    store.logout()
+    p.navigation.log = []
+    const before = JSON.stringify(p.storage.get('allContacts'))
+    s.receive({ type, data })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(JSON.stringify(p.storage.get('allContacts'))).toBe(before)
+    expect([messages.contacts, messages.unread]).toEqual([[], 0])
+    expect([p.media.sounds, p.media.vibrations, p.feedback.toasts, p.navigation.log, signals]).toEqual([[], [], [], [], []])
+    expect([p.transport.requests, s.sent]).toEqual([[], []])
+  })
+
+  it('a message that arrived signed in and is handled after a sign-out is dropped', async () => {
+    const { p, s, messages } = await signedOut()
+    s.receive({ type: 'simple', data: pushed() })
+    p.storage.remove('userInfo')
+    vi.advanceTimersByTime(10)
+    expect(p.media.sounds).toEqual([])
+    expect(messages.contacts.find((c) => c.chat_sign === '7-12-0')!.unread).toBe(2)
+  })
+})
+
 describe('message frames', () => {
   const them = { user_id: 7, id: 7, realname: '小林', avatar: '' }
   const mine = { user_id: 12, id: 12, realname: '小王', avatar: '' }

@@ -129,6 +129,8 @@ function appendContact(frame: SocketEvent): Contact | null {
 
 function messageFrame(frame: SocketEvent): void {
   setTimeout(() => {
+    // the session may have ended in the meantime
+    if (!storedUser()) return
     if (!fromMe(frameData(frame))) playSound()
     appendMessage(frame)
   }, MESSAGE_DELAY_MS)
@@ -203,8 +205,16 @@ export const frameHandlers = new Map<string, FrameHandler>([
   ['webrtc', callFrame],
 ])
 
+/** The channel's own frames; they work with nobody signed in. */
+const SESSIONLESS: ReadonlySet<string> = new Set(['ping', 'pong', 'init'])
+
+/**
+ * With nobody signed in a connection can still be bound to the last account (the service unbinding it may
+ * lag, or be an older service): its frames must not sound, fill the next account's list or open screens.
+ */
 export function dispatch(frame: SocketEvent): void {
   if (!frame || typeof frame.type !== 'string') return
+  if (!SESSIONLESS.has(frame.type) && !storedUser()) return
   frameHandlers.get(frame.type)?.(frame)
 }
 

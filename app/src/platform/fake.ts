@@ -233,6 +233,10 @@ export class FakeSystem implements SystemSeam {
   exit(): void {
     this.exits++
   }
+  opened: string[] = []
+  openExternal(url: string): void {
+    this.opened.push(url)
+  }
 }
 
 export class FakePush implements PushSeam {

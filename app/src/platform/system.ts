@@ -65,5 +65,9 @@ export function webSystem(): SystemSeam {
         if (!window.closed) location.replace('about:blank')
       }, 100)
     },
+    openExternal(url: string): void {
+      // noopener: the opened page gets no handle on this one, and the app page itself never navigates
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
   }
 }

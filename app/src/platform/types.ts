@@ -143,6 +143,8 @@ export interface SystemSeam {
   restart(): void
   /** leaves the app; on the web it can only close what the browser allows */
   exit(): void
+  /** opens an address outside the app in a new browsing context that cannot reach back into the app */
+  openExternal(url: string): void
 }
 
 export interface PushSeam {

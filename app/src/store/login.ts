@@ -6,6 +6,7 @@ import { platform } from '../platform/index.ts'
 import { bus } from '../common/bus.ts'
 import { httpRequest } from '../common/http.ts'
 import { loginRoute } from '../common/settings.ts'
+import { useMessageStore } from './message.ts'
 
 export const DEFAULT_APP_SETTING: Readonly<AppSetting> = { voiceStatus: true, vibrateStatus: false, circleAvatar: false }
 
@@ -47,11 +48,15 @@ export const useLoginStore = defineStore('login', () => {
     bus.emit('socketStatus', true)
   }
 
-  /** The socket is left as it is; the login screen opened alone. */
+  /**
+   * The socket is left as it is; the login screen opened alone. The account's conversations go with it, so
+   * the next account to sign in on this phone never sees them.
+   */
   function logout(): void {
     platform.storage.remove('userInfo')
     platform.storage.remove('authToken')
     userInfo.value = {} as UserInfo
+    useMessageStore().forget()
     platform.navigation.reLaunch(`/${loginRoute}`)
   }
 

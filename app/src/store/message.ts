@@ -197,6 +197,19 @@ export const useMessageStore = defineStore('message', () => {
     sysUnread.value = Math.max(0, asCount(count))
   }
 
+  /**
+   * Forgets the signed-out account: its list, counters and directory. "allContacts" stays a list (an empty
+   * one) for the screens that read it.
+   */
+  function forget(): void {
+    initContacts([])
+    sysUnread.value = 0
+    addressBook.value = {}
+    addressObj.value = {}
+    msgList.value = []
+    newMessage.value = {}
+  }
+
   return {
     contacts,
     unread,
@@ -218,5 +231,6 @@ export const useMessageStore = defineStore('message', () => {
     setAddressBook,
     setAddressObj,
     setSysUnread,
+    forget,
   }
 })

@@ -40,6 +40,14 @@ export class CaptchaService {
     return { img: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, uniqid }
   }
 
+  /** Drops expired captchas on a timer as well, so the table stays small when no new ones are asked for. */
+  purgeEvery(intervalMs: number): () => void {
+    // A purge that fails (the database away for a moment) is simply done at the next turn.
+    const timer = setInterval(() => void this.repo.purgeExpired(Date.now()).catch(() => {}), intervalMs)
+    timer.unref()
+    return () => clearInterval(timer)
+  }
+
   /** Any attempt uses the captcha up, right or wrong. Answers are compared ignoring case. */
   async check(uniqid: string | undefined, answer: string | undefined): Promise<CaptchaCheck> {
     if (!uniqid) return 'wrong'

@@ -4,7 +4,20 @@ import type { UserRow } from '../db/users.ts'
 import { fail, routePath } from '../http/reply.ts'
 import type { SessionService } from './sessions.ts'
 
+/** A registered route as the guard saw it. */
+export interface RouteEntry {
+  method: string
+  url: string
+  public: boolean
+  /** the keys its JSON body schema names */
+  keys: string[]
+}
+
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** every route registered, for checks that walk them all */
+    routeList: RouteEntry[]
+  }
   interface FastifyContextConfig {
     /** answered without a session */
     public?: boolean
@@ -35,10 +48,15 @@ export function installGuard(app: FastifyInstance, sessions: SessionService): vo
   app.decorateRequest('user', null)
   app.decorateRequest('token', '')
   app.decorateRequest('sessionId', 0)
+  app.decorate('routeList', [] as RouteEntry[])
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     const isPublic = route.config?.public ?? (!methods.includes('POST') || PUBLIC.has(route.url))
     route.config = { ...route.config, public: isPublic }
+    const body = (route.schema?.body ?? {}) as { properties?: Record<string, unknown> }
+    for (const method of methods) {
+      app.routeList.push({ method, url: route.url, public: isPublic, keys: Object.keys(body.properties ?? {}) })
+    }
   })
   app.addHook('onRequest', async (request, reply) => {
     // Unknown paths fall through to the not-found handler ("接口不存在").

@@ -15,8 +15,6 @@ export const DB_FILE = 'sorvane.db'
 export interface Database {
   db: Db
   dialect: Dialect
-  /** where it is, for the log (never a password) */
-  where: string
   close(): Promise<void>
 }
 
@@ -31,22 +29,11 @@ export interface DatabaseOptions {
   onIdleError?: (err: Error) => void
 }
 
-/** The database could not be reached or opened when the service started. */
+/** The database could not be reached or opened when the service started; the message says why. */
 export class DatabaseUnavailableError extends Error {}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
-}
-
-/** host:port/database of a URL, without its user or password. */
-export function describeUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    const host = u.hostname || new URLSearchParams(u.search).get('host') || 'localhost'
-    return `${host}:${u.port || '5432'}${u.pathname}`
-  } catch {
-    return 'the configured URL'
-  }
 }
 
 /** Statements that a service runs are few and run again and again; SQLite prepares each once. */
@@ -78,7 +65,7 @@ function openSqlite(dataDir: string): Database {
   try {
     raw = new BetterSqlite3(file)
   } catch (err) {
-    throw new DatabaseUnavailableError(`cannot open the database ${file}: ${(err as Error).message}`)
+    throw new DatabaseUnavailableError(`${file}: ${(err as Error).message}`)
   }
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
@@ -86,7 +73,7 @@ function openSqlite(dataDir: string): Database {
   raw.pragma('busy_timeout = 5000')
   raw.pragma('synchronous = NORMAL')
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-  return { db, dialect: sqliteDialect, where: file, close: () => db.destroy() }
+  return { db, dialect: sqliteDialect, close: () => db.destroy() }
 }
 
 /** BIGINT (ids, times in milliseconds, counts) as numbers, the same as SQLite gives them. */
@@ -99,7 +86,6 @@ const types = {
 } as pg.CustomTypesConfig
 
 async function openPostgres(options: DatabaseOptions & { databaseUrl: string }): Promise<Database> {
-  const where = describeUrl(options.databaseUrl)
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.poolSize ?? 10,
@@ -116,9 +102,9 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
     await sql`SELECT 1`.execute(db)
   } catch (err) {
     await db.destroy().catch(() => {})
-    throw new DatabaseUnavailableError(`cannot reach the PostgreSQL database at ${where}: ${reason(err)}`)
+    throw new DatabaseUnavailableError(reason(err))
   }
-  return { db, dialect: postgresDialect, where, close: () => db.destroy() }
+  return { db, dialect: postgresDialect, close: () => db.destroy() }
 }
 
 function reason(err: unknown): string {

@@ -53,11 +53,14 @@ export interface MemberConversationRow extends ConversationRow {
   last_type: string | null
   last_content: string | null
   last_time: number | null
+  /** the member's own role in the studio (who may see the partner's mobile number) */
+  member_role_id: number
   /** one-to-one chats only */
   partner_id: number | null
   partner_realname: string | null
   partner_avatar: string | null
   partner_account: string | null
+  partner_mobile: string | null
 }
 
 export interface NewGroup {
@@ -79,6 +82,7 @@ function memberView(db: Db) {
   return db
     .selectFrom('conversation_members as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .innerJoin('users as mu', 'mu.id', 'm.user_id')
     .leftJoin('messages as lm', 'lm.id', 'c.last_message_id')
     .leftJoin('conversation_members as pm', (join) =>
       join.on('c.kind', '=', ConversationKind.DIRECT).onRef('pm.conversation_id', '=', 'c.id').onRef('pm.user_id', '<>', 'm.user_id'),
@@ -95,10 +99,12 @@ function memberView(db: Db) {
       'lm.type as last_type',
       'lm.content as last_content',
       'lm.send_time as last_time',
+      'mu.role_id as member_role_id',
       'pu.id as partner_id',
       'pu.realname as partner_realname',
       'pu.avatar as partner_avatar',
       'pu.account as partner_account',
+      'pu.mobile as partner_mobile',
     ])
 }
 

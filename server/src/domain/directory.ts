@@ -13,6 +13,29 @@ export const DEPARTMENTS: Readonly<Record<DirectoryKey, { roles: readonly number
 /** Customers see the studio's people who serve them, never the other customers nor the designers. */
 const HIDDEN_FROM_CUSTOMERS: ReadonlySet<DirectoryKey> = new Set(['designer', 'customer'])
 
+/** Whether someone of this role finds someone of that role in the directory. */
+export function inDirectoryOf(viewerRole: number, targetRole: number): boolean {
+  return DIRECTORY_KEYS.some(
+    (k) => DEPARTMENTS[k].roles.includes(targetRole) && !(viewerRole === Role.CUSTOMER && HIDDEN_FROM_CUSTOMERS.has(k)),
+  )
+}
+
+/**
+ * Who may start a one-to-one chat with whom: the studio's staff with anyone; a customer with the people the
+ * directory shows them (the studio's people who serve them), so customers cannot find each other by trying ids.
+ */
+export function mayStartChat(viewerRole: number, targetRole: number): boolean {
+  return viewerRole !== Role.CUSTOMER || inDirectoryOf(viewerRole, targetRole)
+}
+
+/**
+ * The account as a viewer may see it. An account that is the mobile number (the default) is the number, which
+ * customers never see of anyone else; staff see it, as they call their customers and colleagues.
+ */
+export function accountSeenBy(viewerRole: number, account: string, mobile: string | null): string {
+  return viewerRole === Role.CUSTOMER && account === mobile ? '' : account
+}
+
 export const DIRECTORY_ROLES: readonly number[] = DIRECTORY_KEYS.flatMap((k) => DEPARTMENTS[k].roles)
 
 /** The directory as `viewerRole` may see it; `users` in the order each list should show. */

@@ -5,34 +5,28 @@ import type { Repositories } from '../db/index.ts'
 import { DuplicateMessageError, type MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Hub } from '../hub/hub.ts'
+import { attachmentOf, FILE_MESSAGE_TYPES, fitsType, storedNameOf, type Attachment } from './attachments.ts'
 import { parseDirectSign } from './chatSign.ts'
+import { mayStartChat } from './directory.ts'
 import { isGroup, senderRecord, toContact, toMessage } from './wire.ts'
 
 /** Types only the service itself writes (call lines, recall lines, system notices): nobody may send them. */
 const SERVICE_TYPES: ReadonlySet<string> = new Set(['webrtc', 'event', 'system'])
 const SENDABLE: ReadonlySet<string> = new Set(MESSAGE_TYPES.filter((t) => !SERVICE_TYPES.has(t)))
 const CLIENT_ID_MAX = 64
+/** Free-form parts of a message, as stored JSON text, at most. */
+const EXTENDS_MAX = 8192
+const AT_MAX = 16384
 
 export type SendOutcome = { ok: true; message: Message; fresh: boolean } | { ok: false; msg: string }
 
-/** A send that may go ahead: where it goes, or the message this sender already stored under its id. */
+/**
+ * A send that may go ahead: where it goes, or the message this sender already stored under its id; the stored
+ * file it carries and the stored messages it forwards, as the service knows them.
+ */
 export type SendCheck =
-  | { ok: true; target: Target; earlier: MessageRow | null }
+  | { ok: true; target: Target; earlier: MessageRow | null; attachment: Attachment | null; forwarded: Message[] }
   | { ok: false; msg: string }
-
-/** What the service knows about an uploaded file; it replaces whatever the client said about it. */
-export interface Attachment {
-  type: string
-  /** the file's address */
-  content: string
-  fileId: number
-  fileName: string
-  fileSize: number
-  extUrl: string
-  preview: string
-  /** laid over the client's `extends` (a video's poster) */
-  extends: Record<string, unknown>
-}
 
 export interface MessagingOptions {
   messageMaxLength: number
@@ -119,25 +113,47 @@ export class Messaging {
     private readonly options: MessagingOptions,
   ) {}
 
-  /** Everything a send is refused for, checked before anything is stored (an upload checks before keeping its file). */
-  async check(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<SendCheck> {
-    const target = await this.validate(sender, body, attachment)
-    if ('msg' in target) return target
+  /**
+   * Everything a send is refused for, checked before anything is stored (an upload checks before keeping its
+   * file). A message that carries a file without uploading it (a forward, a sticker) must name a file this
+   * service stored and the sender may see; a forward must name stored messages the sender may read.
+   */
+  async check(sender: UserRow, body: SendMessageRequest, uploaded?: Attachment): Promise<SendCheck> {
+    const valid = await this.validate(sender, body, uploaded)
+    if (!valid.ok) return valid
+    const { target } = valid
     const earlier = await this.repos.messages.findByClientId(sender.id, body.id!)
     if (earlier && !('conversation' in target && earlier.conversation_id === target.conversation.id)) return fail('消息编号重复')
-    return { ok: true, target, earlier: earlier ?? null }
+    return { ...valid, earlier: earlier ?? null }
   }
 
-  /** The send's own checks and where it goes; whether its id was stored before is the insert's to find out. */
-  private async validate(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<Target | { ok: false; msg: string }> {
+  /** The send's own checks, what it carries and where it goes; whether its id was stored before is the insert's to find out. */
+  private async validate(sender: UserRow, body: SendMessageRequest, uploaded?: Attachment): Promise<Omit<Extract<SendCheck, { ok: true }>, 'earlier'> | { ok: false; msg: string }> {
     const clientId = body.id
     if (typeof clientId !== 'string' || clientId.length < 1 || clientId.length > CLIENT_ID_MAX) return fail('消息编号不正确')
-    const type = attachment?.type ?? body.type
+    const type = uploaded?.type ?? body.type
     if (typeof type !== 'string' || !SENDABLE.has(type)) return fail('不支持的消息类型')
+    if (body.extends !== undefined && JSON.stringify(body.extends).length > EXTENDS_MAX) return fail('消息附加信息过大')
+    if (body.at !== undefined && JSON.stringify(body.at).length > AT_MAX) return fail('提醒成员过多')
+    let attachment = uploaded ?? null
+    if (!attachment && FILE_MESSAGE_TYPES.has(type)) {
+      const shared = await this.sharedFile(sender.id, type, body)
+      if ('msg' in shared) return shared
+      attachment = shared
+    }
+    let forwarded: Message[] = []
+    if (type === 'repost') {
+      const found = await this.forwardedOf(sender.id, body.trans_msg)
+      if ('msg' in found) return found
+      forwarded = found.list
+    }
     const content = attachment?.content ?? body.content ?? ''
     if (type !== 'diy' && content.trim() === '') return fail('消息内容不能为空')
     if (content.length > this.options.messageMaxLength) return fail(`消息内容不能超过${this.options.messageMaxLength}个字符`)
-    return this.resolve(sender, (body.chat_sign ?? '').trim())
+
+    const target = await this.resolve(sender, (body.chat_sign ?? '').trim())
+    if ('msg' in target) return target
+    return { ok: true, target, attachment, forwarded }
   }
 
   /**
@@ -145,9 +161,10 @@ export class Messaging {
    * The unique sender-and-id constraint decides whether it is new: a retry, or the same send through another
    * instance at the same moment, answers the message stored first and pushes nothing again.
    */
-  async send(sender: UserRow, body: SendMessageRequest, attachment?: Attachment): Promise<SendOutcome> {
-    const target = await this.validate(sender, body, attachment)
-    if ('msg' in target) return target
+  async send(sender: UserRow, body: SendMessageRequest, uploaded?: Attachment): Promise<SendOutcome> {
+    const valid = await this.validate(sender, body, uploaded)
+    if (!valid.ok) return valid
+    const { target, attachment, forwarded } = valid
 
     const { repos } = this
     const type = attachment?.type ?? (body.type as string)
@@ -181,15 +198,10 @@ export class Messaging {
                 preview: attachment.preview,
                 extends: { ...plainObject(body.extends), ...attachment.extends },
               }
-            : {
-                fileId: await this.visibleFile(tx, body.file_id, sender.id),
-                fileName: body.fileName ?? '',
-                fileSize: Math.floor(body.fileSize ?? 0),
-                extends: plainObject(body.extends),
-              }),
+            : { extends: plainObject(body.extends) }),
           quote: await this.quoteOf(tx, body.quote?.msg_id, conversation),
           at: Array.isArray(body.at) ? body.at : [],
-          transMsg: type === 'repost' ? (body.trans_msg ?? []) : [],
+          transMsg: forwarded,
           sensitiveWordId: wordId,
         })
         if (wordId === 0) {
@@ -199,7 +211,7 @@ export class Messaging {
         return { conversation, row, mentioned }
       })
     } catch (err) {
-      if (err instanceof DuplicateMessageError) return this.storedMeanwhile(sender, body.id!, target)
+      if (err instanceof DuplicateMessageError) return this.storedBefore(sender, body.id!, target)
       throw err
     }
     const { conversation, row, mentioned } = stored
@@ -210,7 +222,7 @@ export class Messaging {
   }
 
   /** The sender stored this id before: the stored message answers if it went to the same conversation. */
-  private async storedMeanwhile(sender: UserRow, clientId: string, target: Target): Promise<SendOutcome> {
+  private async storedBefore(sender: UserRow, clientId: string, target: Target): Promise<SendOutcome> {
     const row = await this.repos.messages.findByClientId(sender.id, clientId)
     const conversation = row && (await this.repos.conversations.findById(row.conversation_id))
     if (!row || !conversation) throw new Error(`message ${clientId} of user ${sender.id} refused as stored, yet not found`)
@@ -318,10 +330,46 @@ export class Messaging {
     return out
   }
 
-  /** A file a message names is kept only when its sender may see that file. */
-  private async visibleFile(repos: Repositories, raw: unknown, senderId: number): Promise<number> {
-    const id = toCount(raw)
-    return id > 0 && (await repos.images.mayView(id, senderId)) ? id : 0
+  /**
+   * The stored file a message without an upload carries: named by `file_id`, else by its address. It must be
+   * one the sender may see, of a kind the type carries. A video's poster is kept only when it is a stored
+   * picture the sender may see too.
+   */
+  private async sharedFile(senderId: number, type: string, body: SendMessageRequest): Promise<Attachment | { ok: false; msg: string }> {
+    const { images } = this.repos
+    const byId = toCount(body.file_id)
+    const name = storedNameOf(body.content)
+    const file = byId > 0 ? await images.findFile(byId) : name ? await images.findByStoredName(name) : undefined
+    if (!file || (name !== null && file.stored_name !== name) || !(await images.mayView(file.id, senderId))) {
+      return fail('文件不存在或无权发送')
+    }
+    if (!fitsType(type, file)) return fail('文件类型与消息类型不符')
+    const extra: Record<string, unknown> = {}
+    if (type === 'video') {
+      const posterName = storedNameOf(plainObject(body.extends).poster)
+      const poster = posterName ? await images.findByStoredName(posterName) : undefined
+      if (poster && poster.kind === 'image' && (await images.mayView(poster.id, senderId))) extra.poster = poster.url
+    }
+    return attachmentOf(type, file, extra)
+  }
+
+  /** The messages a merged forward carries, as stored, each from a conversation the sender is in. */
+  private async forwardedOf(senderId: number, raw: unknown): Promise<{ list: Message[] } | { ok: false; msg: string }> {
+    const items = Array.isArray(raw) ? raw : []
+    if (items.length === 0) return fail('请选中要转发的消息')
+    const list: Message[] = []
+    for (const item of items) {
+      const id = toCount(item !== null && typeof item === 'object' ? (item as Record<string, unknown>).msg_id : undefined)
+      const row = id > 0 ? await this.repos.messages.findById(id) : undefined
+      const conversation = row ? await this.repos.conversations.findById(row.conversation_id) : undefined
+      const visible =
+        row && conversation && !row.is_undo && (row.sensitive_word_id === 0 || row.from_user_id === senderId) &&
+        (await this.repos.conversations.member(conversation.id, senderId))
+      if (!visible) return fail('转发的消息不存在')
+      const from = senderRecord(row.from_user_id, await this.repos.users.findById(row.from_user_id))
+      list.push(toMessage(row, conversation, from, 0))
+    }
+    return { list }
   }
 
   /** The conversation the sender may send to, or the one-to-one chat to make, or why not. */
@@ -341,8 +389,15 @@ export class Messaging {
     const { a, b, orderId } = direct!
     if (sender.id !== a && sender.id !== b) return fail('您不在该会话中，无法发送消息')
     const other = sender.id === a ? b : a
-    if (!(await this.repos.users.findById(other))) return fail('对方用户不存在')
+    const partner = await this.repos.users.findById(other)
+    // Refused in the same words as a missing user, so trying ids tells nobody who exists.
+    if (!partner || !(await this.mayStartWith(sender, partner))) return fail('对方用户不存在')
     return { create: { sign, orderId, a, b } }
+  }
+
+  /** A new one-to-one chat follows who may find whom; people who share a group already know each other. */
+  private async mayStartWith(sender: UserRow, partner: UserRow): Promise<boolean> {
+    return mayStartChat(sender.role_id, partner.role_id) || (await this.repos.conversations.partnersOf(sender.id)).includes(partner.id)
   }
 
   /** A quote is the stored message it names in the same conversation, never what the client claims it said. */

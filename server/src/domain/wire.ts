@@ -2,6 +2,7 @@ import type { Contact, Message, MessageSender } from '@sorvane/protocol'
 import { ConversationKind, type ConversationRow, type MemberConversationRow } from '../db/conversations.ts'
 import type { MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
+import { accountSeenBy } from './directory.ts'
 import { indexLetter, nameInitials } from './initials.ts'
 
 function parseJson<T>(text: string, fallback: T): T {
@@ -114,7 +115,7 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
     setting: {},
     role: 0,
     name_py: nameInitials(name),
-    account: row.partner_account ?? '',
+    account: accountSeenBy(row.member_role_id, row.partner_account ?? '', row.partner_mobile),
     realname: name,
   }
 }

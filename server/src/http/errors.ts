@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { HasherBusy } from '../auth/passwords.ts'
 import { fail } from './reply.ts'
 
 /** How each request key is named to the user. */
@@ -15,6 +16,7 @@ const LABELS: Record<string, string> = {
   token: '登录凭证',
   type: '验证码类型',
   client_id: '连接编号',
+  group_id: '群聊编号',
   version: '版本号',
   id: '编号',
   content: '消息内容',
@@ -79,18 +81,34 @@ const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: '不支持的请求格式',
 }
 
+/** A request refused before its route runs, with the message to answer. */
+export class RequestError extends Error {}
+
 /**
  * Every failure is answered as HTTP 200 with code 0, so the client's gateway shows a message instead of
  * failing the transport. Internal errors are logged and never described to the caller.
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    const clientError = status >= 400 && status < 500
+    // A page or file that cannot be served (a ".." or NUL in the path, a name too long) is the asker's fault:
+    // answered with its status, and not worth a line in the log at the usual levels.
+    if (clientError && request.method !== 'POST' && !error.validation) {
+      request.log.debug({ url: request.url.slice(0, 200), status }, 'refused')
+      return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not Found' : status === 403 ? 'Forbidden' : 'Bad Request')
+    }
     let msg: string
-    if (error.validation) {
+    if (error instanceof RequestError) {
+      msg = error.message
+    } else if (error instanceof HasherBusy) {
+      // a flood of sign-ins, not a fault: the queue of password checks is full
+      msg = '服务繁忙，请稍后再试'
+    } else if (error.validation) {
       msg = validationMessage(error.validation as unknown as SchemaIssue[])
     } else if (error.code && BY_CODE[error.code]) {
       msg = BY_CODE[error.code]!
-    } else if (error instanceof SyntaxError || error.statusCode === 400) {
+    } else if (error instanceof SyntaxError || clientError) {
       msg = '请求数据格式不正确'
     } else {
       request.log.error({ err: error, url: request.routeOptions.url }, 'request failed')

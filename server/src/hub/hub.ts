@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServerFrame } from '@sorvane/protocol'
+import type { SessionsEnded } from '../auth/sessions.ts'
+import type { ClusterEvent, ClusterLink } from './cluster.ts'
 
 export interface HubOptions {
   pingIntervalMs: number
@@ -19,13 +21,20 @@ export interface HubOptions {
   maxUnbound: number
   maxUnboundPerAddress: number
   log: FastifyBaseLogger
+  /** the other instances of the service, when there are any */
+  cluster?: ClusterLink
 }
 
 export interface BindEvent {
   clientId: string
   userId: number
-  /** the user had no other connection before this one */
+  /** the user had no other connection before this one, on any instance */
   first: boolean
+}
+
+/** Connections signed out because the account signed in on a phone elsewhere: their sessions end. */
+export interface SignedOutEvent {
+  sessionIds: number[]
 }
 
 export interface LastDisconnectEvent {
@@ -35,6 +44,7 @@ export interface LastDisconnectEvent {
 interface HubEvents {
   bind: [BindEvent]
   lastDisconnect: [LastDisconnectEvent]
+  signedOut: [SignedOutEvent]
 }
 
 interface Connection {
@@ -92,6 +102,14 @@ export class Hub {
     )
     this.sweepTimer = setInterval(() => this.sweep(), sweepEvery).unref()
     this.sessionTimer = setInterval(() => void this.dropExpiredSessions(), options.sessionCheckMs).unref()
+    options.cluster?.onEvent((event) => this.fromCluster(event))
+    options.cluster?.onInstanceGone((users) => {
+      for (const userId of users) if (!this.isOnline(userId)) this.events.emit('lastDisconnect', { userId })
+    })
+  }
+
+  private get cluster(): ClusterLink | undefined {
+    return this.options.cluster
   }
 
   on<E extends keyof HubEvents>(event: E, listener: (...args: HubEvents[E]) => void): () => void {
@@ -134,7 +152,12 @@ export class Hub {
   }
 
   isOnline(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0
+    return this.countOf(userId) > 0
+  }
+
+  /** The user's connections on every instance. */
+  private countOf(userId: number): number {
+    return (this.byUser.get(userId)?.size ?? 0) + (this.cluster?.remoteCount(userId) ?? 0)
   }
 
   connectionsOf(userId: number): string[] {
@@ -159,13 +182,14 @@ export class Hub {
     }
     const wasUnbound = conn.userId === null
     this.unlink(conn)
+    const first = !this.isOnline(userId)
     let set = this.byUser.get(userId)
-    const first = !set || set.size === 0
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(clientId)
     conn.userId = userId
     conn.sessionId = sessionId
     if (wasUnbound) this.countUnbound(conn, -1)
+    this.cluster?.setLocalCount(userId, set.size)
     this.events.emit('bind', { clientId, userId, first })
     return true
   }
@@ -181,8 +205,35 @@ export class Hub {
     }
   }
 
+  /** Sessions ended here: their connections on every instance stop receiving. */
+  sessionsEnded(ended: SessionsEnded): void {
+    this.unbindSessions(ended)
+    this.cluster?.publish({ t: 'ended', ended })
+  }
+
+  /**
+   * The account signed in on a phone under `keepSession`: every connection of the account under another
+   * session, on every instance, is told ("offline", naming the new connection), stops receiving and has its
+   * session ended (`signedOut`, on the instance that held it).
+   */
+  signOutOthers(userId: number, newClientId: string, keepSession: number, frame: ServerFrame): void {
+    this.pushToUserExcept(userId, newClientId, frame)
+    this.signOutLocal(userId, keepSession)
+    this.cluster?.publish({ t: 'signOutOthers', user: userId, keepSession })
+  }
+
+  private signOutLocal(userId: number, keepSession: number): void {
+    // Another tab of the same session is the same sign-in, not another device.
+    const found = [...(this.byUser.get(userId) ?? [])]
+      .map((id) => this.connections.get(id)!)
+      .filter((conn) => conn.sessionId !== keepSession)
+    const sessionIds = [...new Set(found.map((c) => c.sessionId).filter((id): id is number => id !== null))]
+    this.unbind(found.map((c) => c.id))
+    if (sessionIds.length > 0) this.events.emit('signedOut', { sessionIds })
+  }
+
   /** Lets go of every connection bound under these sessions, or under any session of a user. */
-  unbindSessions(ended: { sessionIds: readonly number[] } | { userId: number }): void {
+  unbindSessions(ended: SessionsEnded): void {
     const ids = 'userId' in ended ? null : new Set(ended.sessionIds)
     const found: string[] = []
     for (const conn of this.connections.values()) {
@@ -192,8 +243,26 @@ export class Hub {
     this.unbind(found)
   }
 
-  /** Sends a frame to every connection of these users; returns how many connections it went to. */
+  /**
+   * Sends a frame to every connection of these users, on every instance; returns how many connections of this
+   * instance it went to.
+   */
   pushToUsers(userIds: readonly number[], frame: ServerFrame): number {
+    this.cluster?.publish({ t: 'push', users: [...userIds], frame })
+    return this.pushLocal(userIds, frame)
+  }
+
+  /** Every connection of a user but one, on every instance. */
+  pushToUserExcept(userId: number, exceptClientId: string, frame: ServerFrame): void {
+    this.cluster?.publish({ t: 'pushExcept', user: userId, except: exceptClientId, frame })
+    this.pushLocalExcept(userId, exceptClientId, frame)
+  }
+
+  private pushLocalExcept(userId: number, exceptClientId: string, frame: ServerFrame): void {
+    for (const other of this.byUser.get(userId) ?? []) if (other !== exceptClientId) this.pushToConnection(other, frame)
+  }
+
+  private pushLocal(userIds: readonly number[], frame: ServerFrame): number {
     let sent = 0
     for (const userId of new Set(userIds)) {
       for (const clientId of this.byUser.get(userId) ?? []) {
@@ -237,7 +306,7 @@ export class Hub {
     const { type, token } = frame as { type?: unknown; token?: unknown }
     switch (type) {
       case 'ping':
-        this.send(conn, { type: 'pong', multiport: conn.userId !== null && (this.byUser.get(conn.userId)?.size ?? 0) > 1 })
+        this.send(conn, { type: 'pong', multiport: conn.userId !== null && this.countOf(conn.userId) > 1 })
         break
       case 'bindUid':
         // An invalid token changes nothing, whatever the connection was bound to.
@@ -315,6 +384,25 @@ export class Hub {
     if (gone.length > 0) this.unbindSessions({ sessionIds: gone })
   }
 
+  private fromCluster(event: ClusterEvent): void {
+    switch (event.t) {
+      case 'push':
+        this.pushLocal(event.users, event.frame)
+        break
+      case 'pushExcept':
+        this.pushLocalExcept(event.user, event.except, event.frame)
+        break
+      case 'ended':
+        this.unbindSessions(event.ended)
+        break
+      case 'signOutOthers':
+        this.signOutLocal(event.user, event.keepSession)
+        break
+      default:
+        break
+    }
+  }
+
   private countUnbound(conn: Connection, delta: 1 | -1): void {
     this.unbound += delta
     const n = (this.unboundByAddress.get(conn.address) ?? 0) + delta
@@ -336,9 +424,10 @@ export class Hub {
     const set = this.byUser.get(userId)
     if (!set) return
     set.delete(conn.id)
+    this.cluster?.setLocalCount(userId, set.size)
     if (set.size === 0) {
       this.byUser.delete(userId)
-      this.events.emit('lastDisconnect', { userId })
+      if (!this.isOnline(userId)) this.events.emit('lastDisconnect', { userId })
     }
   }
 }

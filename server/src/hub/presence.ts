@@ -32,18 +32,13 @@ export function installPresence(
     if (first) return tellPartners(userId, true)
     if (!hub.isMobile(clientId)) return
     const frame = { type: 'offline', data: { id: userId, client_id: clientId, isMobile: true } } as const
-    const own = hub.sessionOf(clientId)
-    const others = hub.connectionsOf(userId).filter((other) => other !== clientId)
-    for (const other of others) hub.pushToConnection(other, frame)
-    // Another tab of the same session is the same sign-in, not another device.
-    const signedOut = others.filter((other) => hub.sessionOf(other) !== own)
-    const ended = new Set(signedOut.map((other) => hub.sessionOf(other)).filter((s): s is number => s !== undefined))
-    hub.unbind(signedOut)
-    await sessions.endIds([...ended])
+    hub.signOutOthers(userId, clientId, hub.sessionOf(clientId) ?? 0, frame)
   }))
   const offGone = hub.on('lastDisconnect', guarded('disconnect', ({ userId }) => tellPartners(userId, false)))
+  const offSignedOut = hub.on('signedOut', guarded('sign-out', ({ sessionIds }) => sessions.endIds(sessionIds)))
   return () => {
     offBind()
     offGone()
+    offSignedOut()
   }
 }

@@ -4,7 +4,7 @@ import { userOf } from '../auth/guard.ts'
 import { nameInitials } from '../domain/initials.ts'
 import { isGroup } from '../domain/wire.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
-import { ChatSignSchema, type ChatSignRequest } from '@sorvane/protocol/schemas'
+import { BindGroupSchema, ChatSignSchema, countOf, type BindGroupRequest, type ChatSignRequest } from '@sorvane/protocol/schemas'
 import type { Services } from '../services.ts'
 
 function minimal(chatSign: string, title = '', id = 0): ChatGroupInfo {
@@ -12,7 +12,24 @@ function minimal(chatSign: string, title = '', id = 0): ChatGroupInfo {
 }
 
 export async function groupRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
-  const { repos, messaging } = services
+  const { repos, messaging, hub } = services
+
+  /**
+   * A group added live ("addGroup") asks for its pushes on this connection. Pushes reach every connection of
+   * every member, so there is nothing to record: the answer says whether the connection is the caller's and
+   * the caller is in the group.
+   */
+  app.post<{ Body: BindGroupRequest }>(routePath(Path.bindGroup), { schema: { body: BindGroupSchema } }, async (request) => {
+    const me = userOf(request).id
+    const clientId = (request.body.client_id ?? '').trim()
+    if (!clientId) return fail('缺少连接编号')
+    if (hub.userOf(clientId) !== me) return fail('连接不存在或已断开')
+    const groupId = countOf(request.body.group_id)
+    const group = groupId === null ? undefined : await repos.conversations.findById(groupId)
+    if (!group || !isGroup(group)) return fail('群聊不存在')
+    if (!(await repos.conversations.member(group.id, me))) return fail('您不在该群聊中')
+    return ok(null, '绑定成功')
+  })
 
   /**
    * A group chat's record for its members. A one-to-one chat has no group: it answers a record without a

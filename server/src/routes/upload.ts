@@ -8,8 +8,9 @@ import { userOf } from '../auth/guard.ts'
 import type { FileRow } from '../db/images.ts'
 import { FILE_ICONS_PATH, iconSvg, iconUrl, POSTER_URL } from '../domain/fileIcons.ts'
 import { messageTypeFor, servedInline } from '../domain/fileKinds.ts'
-import type { Attachment } from '../domain/messaging.ts'
+import { attachmentOf, type Attachment } from '../domain/attachments.ts'
 import { UPLOADS_PATH, type FileStore, type Received } from '../files/store.ts'
+import { parseBounded } from '../http/json.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
 import { countOf, FileIdSchema, type FileIdRequest } from '@sorvane/protocol/schemas'
 import type { Services } from '../services.ts'
@@ -65,11 +66,9 @@ async function readForm(request: FastifyRequest, files: FileStore): Promise<Form
 function messageOf(raw: unknown): SendMessageRequest | null {
   let value = raw
   if (typeof raw === 'string') {
-    try {
-      value = JSON.parse(raw)
-    } catch {
-      return null
-    }
+    const parsed = parseBounded(raw)
+    if (!parsed.ok) return null
+    value = parsed.value
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
   return Value.Check(SendMessageSchema, value) ? (value as SendMessageRequest) : null
@@ -157,24 +156,21 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
 
       const shownName = typeof body.fileName === 'string' && body.fileName.trim() !== '' ? body.fileName : file.clientName
       const kept = await files.keep(file, checked, sender.id, shownName)
-      const poster = type === 'video' ? await files.posterOf(kept, settings.ffmpeg) : null
-      const attachment: Attachment = {
-        type,
-        content: kept.url,
-        fileId: kept.id,
-        fileName: kept.original_name,
-        fileSize: kept.size,
-        extUrl: iconUrl(kept.ext, kept.kind),
-        preview: kept.kind === 'audio' ? kept.url : '',
+      // Whatever ends this request without a stored message (a refusal, a lost race, a failure) removes the file.
+      let poster: FileRow | null = null
+      let stored = false
+      try {
+        poster = type === 'video' ? await files.posterOf(kept, settings.ffmpeg) : null
         // Where no frame of the video can be made (no video tool on the machine), a neutral still stands in.
-        extends: type === 'video' ? { poster: poster?.url ?? POSTER_URL } : {},
+        const sent = await messaging.send(sender, body, attachmentOf(type, kept, poster ? { poster: poster.url } : {}))
+        stored = sent.ok && sent.fresh
+        return sent.ok ? ok(sent.message, '上传成功') : fail(sent.msg)
+      } finally {
+        if (!stored) {
+          await files.remove(kept)
+          if (poster) await files.remove(poster)
+        }
       }
-      const sent = await messaging.send(sender, body, attachment)
-      if (!sent.ok || !sent.fresh) {
-        await files.remove(kept)
-        if (poster) await files.remove(poster)
-      }
-      return sent.ok ? ok(sent.message, '上传成功') : fail(sent.msg)
     } finally {
       // Kept files were moved away; anything still in the temp folder is not wanted.
       await files.discard(file)
@@ -241,8 +237,9 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
       .header('content-disposition', disposition(row.kind, row.original_name))
       .header('cache-control', `public, max-age=${YEAR}, immutable`)
       .header('accept-ranges', 'bytes')
-    // A PDF viewer does not run in a sandbox; a PDF is never a page of this site either.
-    if (row.ext !== 'pdf') reply.header('content-security-policy', "default-src 'none'; sandbox")
+    // Every stored file is shown in a sandbox, so nothing in it runs as this site (where the session lives).
+    // The browser's PDF viewer needs scripts of its own: a PDF's sandbox allows them, still without this origin.
+    reply.header('content-security-policy', row.ext === 'pdf' ? 'sandbox allow-scripts' : "default-src 'none'; sandbox")
     const range = rangeOf(request.headers.range, info.size)
     if (range === false) return reply.code(416).header('content-range', `bytes */${info.size}`).send()
     if (range) {

@@ -14,12 +14,17 @@ import {
   type SendSmsRequest,
 } from '@sorvane/protocol/schemas'
 import { userOf } from '../auth/guard.ts'
+import { addressKey, hitAll, waitMinutes, type Rule } from '../auth/limits.ts'
+import { HasherBusy } from '../auth/passwords.ts'
 import { DuplicateUserError, toUserInfo, type UserRow } from '../db/users.ts'
 import { avatarPath } from '../domain/avatar.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
 import type { Services } from '../services.ts'
 
 const MOBILE = new RegExp(MOBILE_PATTERN)
+const MINUTE = 60_000
+const HOUR = 3_600_000
+const BUSY = '服务繁忙，请稍后再试'
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
 /** SMS kinds sent to a mobile number in this slice, and whether the number must already be registered. */
@@ -46,13 +51,17 @@ function newPasswordProblem(password: string, confirm: string): string | null {
 }
 
 export async function userRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
-  const { repos, passwords, sessions, captcha, sms } = services
+  const { repos, passwords, sessions, captcha, sms, limiter, settings } = services
 
   function signedIn(user: UserRow, token: string): UserInfo {
     return { ...toUserInfo(user), app_token: token }
   }
 
-  app.post(routePath(Path.createCaptcha), async () => ok(await captcha.create(), '获取成功'))
+  app.post(routePath(Path.createCaptcha), async (request) => {
+    const hit = await limiter.hit(`captcha:${addressKey(request.ip)}`, MINUTE, settings.captchaPerAddressMinute)
+    if (!hit.ok) return fail('获取验证码过于频繁，请稍后再试')
+    return ok(await captcha.create(), '获取成功')
+  })
 
   app.post<{ Body: LoginRequest }>(routePath(Path.login), { schema: { body: LoginSchema } }, async (request) => {
     const b = request.body
@@ -72,12 +81,31 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
       return fail(b.img_code?.trim() ? '图形验证码错误' : '请输入图形验证码', Code.WRONG_CAPTCHA)
     }
 
+    // Every attempt is counted as a failure before it is checked, so attempts at once cannot overrun the
+    // limit; one that turns out well is taken back. Unknown numbers count alike, so a lock tells nothing.
+    // Only password attempts lock a number: its owner can still sign in by SMS code.
+    const failures = (key: string, max: number): Rule => ({ key, windowMs: settings.loginFailWindowMs, max })
+    const addressFails = failures(`login:address:${addressKey(request.ip)}`, settings.loginFailsPerAddress)
+    const mobileFails = failures(`login:mobile:${mobile}`, settings.loginFailsPerMobile)
+    const counted = b.login_type === 1 ? [addressFails, mobileFails] : [addressFails]
+    const allowed = await hitAll(limiter, counted)
+    if (!allowed.ok) return fail(`登录失败次数过多，请${waitMinutes(allowed.retryAfterMs)}分钟后再试`)
+
     const user = await repos.users.findByMobile(mobile)
     if (b.login_type === 1) {
-      if (!user || !(await passwords.verify(b.password!, user.password_hash))) return fail('手机号或密码错误')
+      let right: boolean
+      try {
+        right = await passwords.verify(b.password!, user?.password_hash ?? null)
+      } catch (err) {
+        if (!(err instanceof HasherBusy)) throw err
+        await Promise.all(counted.map((rule) => limiter.undo(rule.key)))
+        return fail(BUSY)
+      }
+      if (!user || !right) return fail('手机号或密码错误')
     } else if (!user || !(await sms.verify(mobile, SmsType.LOGIN, b.sms_code))) {
       return fail('短信验证码错误')
     }
+    await Promise.all([limiter.reset(mobileFails.key), limiter.undo(addressFails.key)])
     return ok(signedIn(user, await sessions.issue(user.id)), '登录成功')
   })
 
@@ -90,6 +118,13 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     if (b.type === undefined) return fail('请选择验证码类型')
     const mustExist = MOBILE_KINDS.get(b.type)
     if (mustExist === undefined) return fail('验证码类型不正确')
+    // Counted before the number is looked up: this also bounds probing which numbers are registered.
+    const where = addressKey(request.ip)
+    const allowed = await hitAll(limiter, [
+      { key: `sms:minute:${where}`, windowMs: MINUTE, max: settings.smsPerAddressMinute },
+      { key: `sms:hour:${where}`, windowMs: HOUR, max: settings.smsPerAddressHour },
+    ])
+    if (!allowed.ok) return fail('发送过于频繁，请稍后再试')
     const registered = (await repos.users.findByMobile(mobile)) !== undefined
     if (mustExist && !registered) return fail('该手机号未注册')
     if (!mustExist && registered) return fail('该手机号已注册')

@@ -1,0 +1,95 @@
+/**
+ * fanout-instances: fanout's load on two service instances sharing one database and one Redis, half the
+ * socket clients on each, posts sent to the instances in turn, so most frames cross Redis. The floor is
+ * fanout's own (plain node:http + `ws`, one process, no database), in the same run.
+ */
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { SOCKET_PATH } from '@sorvane/protocol'
+import { sharedDatabase, sharedRedis, redisMissing } from '../e2e/support/instances.ts'
+import { startService, type Service } from '../e2e/support/service.ts'
+import { bestLine, Generators, GENERATORS, seedBenchData, stepTable, sweep, USERS, type BenchUser } from './fanout.ts'
+import { startChild, type Child } from './lib/child.ts'
+import type { FloorSetup } from './lib/fanout-floor.ts'
+import { isMain } from './lib/main.ts'
+import { memoryOf, servicePid } from './lib/service.ts'
+import { mib, ratio, ratioLine } from './lib/stats.ts'
+
+const wsPath = SOCKET_PATH.replace(/^\/+/, '/')
+
+export async function run(): Promise<void> {
+  const missing = redisMissing()
+  if (missing) {
+    console.log(`fanout-instances: left out, ${missing}`)
+    return
+  }
+  const cleanups: Array<() => Promise<void>> = []
+  let gens: Generators | null = null
+  let floor: Child | null = null
+  const scratch = mkdtempSync(join(tmpdir(), 'sorvane-bench-instances-'))
+  try {
+    const db = await sharedDatabase()
+    cleanups.push(db.dispose)
+    const redis = await sharedRedis()
+    cleanups.push(redis.dispose)
+    const env = {
+      ...db.env,
+      SORVANE_REDIS_URL: redis.url,
+      SORVANE_REDIS_PREFIX: redis.prefix,
+      // every client comes from this one address, and all connect before any binds
+      SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS: String(USERS),
+    }
+    // the first start makes the tables and the demo data; the bench's users go in while nothing runs
+    const first = await startService(env, { dataDir: db.dataDir })
+    await first.stop()
+    const { users, groups } = await seedBenchData(db.dataDir)
+    await first.start()
+    cleanups.push(first.dispose)
+    const second = await startService(env, { dataDir: db.dataDir })
+    cleanups.push(second.dispose)
+    const services: Service[] = [first, second]
+    const pids = services.map((s) => servicePid(s.port))
+
+    gens = new Generators(GENERATORS)
+    const halves: BenchUser[][] = [users.filter((_, i) => i % 2 === 0), users.filter((_, i) => i % 2 === 1)]
+    for (let k = 0; k < services.length; k++) await gens.connect(`ws://127.0.0.1:${services[k]!.port}${wsPath}`, halves[k]!)
+    console.log(`fanout-instances: ${USERS} socket clients, half on each of 2 instances over one database and Redis; posts to the instances in turn`)
+    const ours = await sweep(services.map((s) => s.url), gens, users, groups, pids)
+    const peaks = pids.map((pid) => (pid ? memoryOf(pid) : null))
+    await gens.closeClients()
+    console.log('ours (two instances):')
+    console.log(stepTable(ours.steps))
+
+    if (!ours.sample) throw new Error('no frame of the bench reached a client')
+    const setup: FloorSetup = {
+      tokens: Object.fromEntries(users.map((u) => [u.token, u.id])),
+      groups: Object.fromEntries(groups.map((g) => [g.sign, { id: g.id, members: g.members }])),
+      users: Object.fromEntries(users.map((u) => [String(u.id), { realname: u.realname, avatar: u.avatar }])),
+      template: ours.sample,
+    }
+    const setupFile = join(scratch, 'floor.json')
+    writeFileSync(setupFile, JSON.stringify(setup))
+    floor = await startChild('bench/lib/fanout-floor.ts', [setupFile])
+    await gens.connect(`${floor.ready.replace(/^http/, 'ws')}/wss`, users)
+    const floorSweep = await sweep(floor.ready, gens, users, groups, floor.process.pid ?? null)
+    await gens.closeClients()
+    console.log('floor (node:http + ws, one process, no database):')
+    console.log(stepTable(floorSweep.steps))
+
+    console.log(bestLine('ours', ours, `peak memory per instance: ${peaks.map((p) => (p ? mib(p.peak) : 'n/a')).join(', ')}`))
+    console.log(bestLine('floor', floorSweep, ''))
+    console.log(
+      ratioLine('fanout-instances', ratio(ours.best?.delivered ?? 0, floorSweep.best?.delivered ?? NaN), 'two instances / floor delivered frames per second at the highest rate with p99 < 100 ms'),
+    )
+    const faults = ours.steps.reduce((n, s) => n + s.lost + s.duplicated, 0)
+    if (faults > 0) throw new Error(`the instances lost or doubled ${faults} frames`)
+  } finally {
+    gens?.stop()
+    await floor?.stop()
+    for (const cleanup of cleanups.reverse()) await cleanup()
+    rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
+if (isMain(import.meta.url)) await run()

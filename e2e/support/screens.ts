@@ -1,0 +1,58 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, top } from './fixtures.ts'
+
+/** The conversation list's entries. */
+export function conversations(page: Page): Locator {
+  return top(page).getByTestId('conversation')
+}
+
+/** The conversation entries that show this text (a name or a summary). */
+export function conversation(page: Page, text: string): Locator {
+  return conversations(page).filter({ hasText: text })
+}
+
+/** The unread count on a conversation entry; 0 without a badge. */
+export async function unread(entry: Locator): Promise<number> {
+  const badge = entry.locator('.badge')
+  return (await badge.count()) ? Number(await badge.textContent()) : 0
+}
+
+/** The badge of the home shell's message tab; 0 without one. */
+export async function tabBadge(page: Page): Promise<number> {
+  const badge = top(page).locator('.tabbar__item[data-tab="message"] [data-testid="tab-badge"]')
+  return (await badge.count()) ? Number(await badge.textContent()) : 0
+}
+
+/** Taps the one entry with this name, as a person opens a chat. */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await conversation(page, name).click()
+  await expect(top(page).getByTestId('chat-list')).toBeVisible()
+}
+
+/** The nav bar's back button of the screen on top. */
+export async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '返回' }).click()
+}
+
+/** The open chat's message bubbles, as text. */
+export async function bubbles(page: Page): Promise<string[]> {
+  const texts = await top(page).getByTestId('chat-row').locator('.msg__bubble').allInnerTexts()
+  return texts.map((t) => t.trim())
+}
+
+/** Types a line into the composer and taps 发送; waits until the service confirmed it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await top(page).locator('.ql-editor').click()
+  await page.keyboard.type(text)
+  await top(page).getByRole('button', { name: '发送' }).click()
+  await expect(top(page).getByTestId('chat-row').filter({ hasText: text })).toHaveCount(1)
+  await expect(top(page).getByTestId('send-going')).toHaveCount(0)
+}
+
+/** The online mark the conversation list holds for a partner: 1, 0, or -1 when the partner is not listed. */
+export function onlineMark(page: Page, partnerId: number): Promise<number> {
+  return page.evaluate((id) => {
+    const list = JSON.parse(localStorage.getItem('allContacts') ?? '[]') as Array<{ id: unknown; is_online: unknown }>
+    return Number(list.find((c) => String(c.id) === String(id))?.is_online ?? -1)
+  }, partnerId)
+}
