@@ -3,15 +3,14 @@
  * socket clients on each, posts sent to the instances in turn, so most frames cross Redis. The floor is
  * fanout's own (plain node:http + `ws`, one process, no database), in the same run.
  */
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SOCKET_PATH } from '@sorvane/protocol'
 import { sharedDatabase, sharedRedis, redisMissing } from '../e2e/support/instances.ts'
 import { startService, type Service } from '../e2e/support/service.ts'
-import { bestLine, Generators, GENERATORS, seedBenchData, stepTable, sweep, USERS, type BenchUser } from './fanout.ts'
-import { startChild, type Child } from './lib/child.ts'
-import type { FloorSetup } from './lib/fanout-floor.ts'
+import { bestLine, floorSweep, Generators, GENERATORS, seedBenchData, stepTable, sweep, USERS, type BenchUser } from './fanout.ts'
+import type { Child } from './lib/child.ts'
 import { isMain } from './lib/main.ts'
 import { memoryOf, servicePid } from './lib/service.ts'
 import { mib, ratio, ratioLine } from './lib/stats.ts'
@@ -61,26 +60,16 @@ export async function run(): Promise<void> {
     console.log('ours (two instances):')
     console.log(stepTable(ours.steps))
 
-    if (!ours.sample) throw new Error('no frame of the bench reached a client')
-    const setup: FloorSetup = {
-      tokens: Object.fromEntries(users.map((u) => [u.token, u.id])),
-      groups: Object.fromEntries(groups.map((g) => [g.sign, { id: g.id, members: g.members }])),
-      users: Object.fromEntries(users.map((u) => [String(u.id), { realname: u.realname, avatar: u.avatar }])),
-      template: ours.sample,
-    }
-    const setupFile = join(scratch, 'floor.json')
-    writeFileSync(setupFile, JSON.stringify(setup))
-    floor = await startChild('bench/lib/fanout-floor.ts', [setupFile])
-    await gens.connect(`${floor.ready.replace(/^http/, 'ws')}/wss`, users)
-    const floorSweep = await sweep(floor.ready, gens, users, groups, floor.process.pid ?? null)
-    await gens.closeClients()
+    const measured = await floorSweep(scratch, gens, users, groups, ours)
+    floor = measured.floor
+    const floorResult = measured.sweep
     console.log('floor (node:http + ws, one process, no database):')
-    console.log(stepTable(floorSweep.steps))
+    console.log(stepTable(floorResult.steps))
 
     console.log(bestLine('ours', ours, `peak memory per instance: ${peaks.map((p) => (p ? mib(p.peak) : 'n/a')).join(', ')}`))
-    console.log(bestLine('floor', floorSweep, ''))
+    console.log(bestLine('floor', floorResult, ''))
     console.log(
-      ratioLine('fanout-instances', ratio(ours.best?.delivered ?? 0, floorSweep.best?.delivered ?? NaN), 'two instances / floor delivered frames per second at the highest rate with p99 < 100 ms'),
+      ratioLine('fanout-instances', ratio(ours.best?.delivered ?? 0, floorResult.best?.delivered ?? NaN), 'two instances / floor delivered frames per second at the highest rate with p99 < 100 ms'),
     )
     const faults = ours.steps.reduce((n, s) => n + s.lost + s.duplicated, 0)
     if (faults > 0) throw new Error(`the instances lost or doubled ${faults} frames`)

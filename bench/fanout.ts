@@ -367,6 +367,33 @@ export function bestLine(name: string, sweep: Sweep, memory: string): string {
   return `${name}: ${b.delivered.toFixed(0)} frames/s delivered at ${b.rate} posts/s${top}, p50 ${ms(b.p50)}, p99 ${ms(b.p99)}, lost ${b.lost} there and ${lostAll} over all steps; ${memory}`
 }
 
+/**
+ * The floor's sweep: the same clients on plain node:http + `ws` (one process, no database), pushing the frame
+ * the service pushed. The caller stops the floor it is handed.
+ */
+export async function floorSweep(
+  scratch: string,
+  gens: Generators,
+  users: readonly BenchUser[],
+  groups: readonly BenchGroup[],
+  ours: Sweep,
+): Promise<{ floor: Child; sweep: Sweep }> {
+  if (!ours.sample) throw new Error('no frame of the bench reached a client')
+  const setup: FloorSetup = {
+    tokens: Object.fromEntries(users.map((u) => [u.token, u.id])),
+    groups: Object.fromEntries(groups.map((g) => [g.sign, { id: g.id, members: g.members }])),
+    users: Object.fromEntries(users.map((u) => [String(u.id), { realname: u.realname, avatar: u.avatar }])),
+    template: ours.sample,
+  }
+  const setupFile = join(scratch, 'floor.json')
+  writeFileSync(setupFile, JSON.stringify(setup))
+  const floor = await startChild('bench/lib/fanout-floor.ts', [setupFile])
+  await gens.connect(`${floor.ready.replace(/^http/, 'ws')}/wss`, users)
+  const sweepResult = await sweep(floor.ready, gens, users, groups, floor.process.pid ?? null)
+  await gens.closeClients()
+  return { floor, sweep: sweepResult }
+}
+
 export async function run(): Promise<void> {
   let service: Service | null = null
   let floor: Child | null = null
@@ -395,27 +422,17 @@ export async function run(): Promise<void> {
     console.log('ours (the service):')
     console.log(stepTable(ours.steps))
 
-    if (!ours.sample) throw new Error('no frame of the bench reached a client')
-    const setup: FloorSetup = {
-      tokens: Object.fromEntries(users.map((u) => [u.token, u.id])),
-      groups: Object.fromEntries(groups.map((g) => [g.sign, { id: g.id, members: g.members }])),
-      users: Object.fromEntries(users.map((u) => [String(u.id), { realname: u.realname, avatar: u.avatar }])),
-      template: ours.sample,
-    }
-    const setupFile = join(scratch, 'floor.json')
-    writeFileSync(setupFile, JSON.stringify(setup))
-    floor = await startChild('bench/lib/fanout-floor.ts', [setupFile])
-    await gens.connect(`${floor.ready.replace(/^http/, 'ws')}/wss`, users)
-    const floorSweep = await sweep(floor.ready, gens, users, groups, floor.process.pid ?? null)
+    const measured = await floorSweep(scratch, gens, users, groups, ours)
+    floor = measured.floor
+    const floorSweepResult = measured.sweep
     const floorPeak = floor.process.pid ? memoryOf(floor.process.pid) : null
-    await gens.closeClients()
     console.log('floor (node:http + ws, no database):')
-    console.log(stepTable(floorSweep.steps))
+    console.log(stepTable(floorSweepResult.steps))
 
     console.log(bestLine('ours', ours, `service memory: ${idle ? mib(idle.now) : 'n/a'} with the clients bound, peak ${peak ? mib(peak.peak) : 'n/a'}`))
-    console.log(bestLine('floor', floorSweep, `peak memory ${floorPeak ? mib(floorPeak.peak) : 'n/a'}`))
+    console.log(bestLine('floor', floorSweepResult, `peak memory ${floorPeak ? mib(floorPeak.peak) : 'n/a'}`))
     console.log(
-      ratioLine('fanout', ratio(ours.best?.delivered ?? 0, floorSweep.best?.delivered ?? NaN), 'ours / floor delivered frames per second at the highest rate with p99 < 100 ms'),
+      ratioLine('fanout', ratio(ours.best?.delivered ?? 0, floorSweepResult.best?.delivered ?? NaN), 'ours / floor delivered frames per second at the highest rate with p99 < 100 ms'),
     )
     // a frame lost or doubled is a fault, not a figure
     const faults = ours.steps.reduce((n, s) => n + s.lost + s.duplicated, 0)

@@ -9,6 +9,8 @@ export interface FailoverProxy {
   port: number
   /** the instance port behind each connection open now */
   open(): number[]
+  /** connections accepted and not yet passed on (held, or still dialling an instance) */
+  waiting(): number
   /**
    * New connections wait, accepted but not yet passed on, as behind a balancer that has not noticed yet that
    * an instance died; `release` passes them on to the first instance that accepts.
@@ -87,6 +89,7 @@ export async function startFailoverProxy(targets: readonly number[]): Promise<Fa
     url: `http://127.0.0.1:${port}`,
     port,
     open: () => [...live.values()],
+    waiting: () => clients.size - live.size,
     hold() {
       held ??= []
     },

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import type { Browser, Page, TestInfo, WebSocket } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { apiLogin, apiSend, userId } from '../support/api.ts'
@@ -22,8 +23,13 @@ async function running(use: (pair: Instances) => Promise<void>, testInfo?: TestI
   const pair = await startInstances()
   await use(pair)
   if (testInfo && testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('instance one', { body: pair.one.log(), contentType: 'text/plain' })
-    await testInfo.attach('instance two', { body: pair.two.log(), contentType: 'text/plain' })
+    for (const [name, s] of [['instance-one', pair.one], ['instance-two', pair.two]] as const) {
+      const path = testInfo.outputPath(`${name}.log`)
+      writeFileSync(path, s.log())
+      await testInfo.attach(name, { path, contentType: 'text/plain' })
+    }
+    const proxies = { p1: { open: pair.p1.open(), waiting: pair.p1.waiting() }, p2: { open: pair.p2.open(), waiting: pair.p2.waiting() } }
+    await testInfo.attach('addresses', { body: JSON.stringify({ one: pair.one.port, two: pair.two.port, ...proxies }), contentType: 'application/json' })
   }
   const errors = [pair.one, pair.two].flatMap((s) => s.log().split('\n').filter((line) => /"level":(50|60)\b/.test(line)))
   await pair.dispose()
