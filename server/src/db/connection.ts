@@ -23,8 +23,6 @@ export interface DatabaseOptions {
   dataDir: string
   /** a PostgreSQL URL; null for the embedded database */
   databaseUrl: string | null
-  /** connections PostgreSQL gives this process at most */
-  poolSize?: number
   /** told about failures of idle connections (a restarted server); the pool replaces them by itself */
   onIdleError?: (err: Error) => void
 }
@@ -76,6 +74,9 @@ function openSqlite(dataDir: string): Database {
   return { db, dialect: sqliteDialect, close: () => db.destroy() }
 }
 
+/** Connections to PostgreSQL one instance holds at most; a request uses one at a time. */
+const POOL_SIZE = 10
+
 /** BIGINT (ids, times in milliseconds, counts) as numbers, the same as SQLite gives them. */
 const INT8_OID = 20
 const types = {
@@ -88,7 +89,7 @@ const types = {
 async function openPostgres(options: DatabaseOptions & { databaseUrl: string }): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
-    max: options.poolSize ?? 10,
+    max: POOL_SIZE,
     // a server that does not answer fails the request instead of holding it
     connectionTimeoutMillis: 5000,
     types,
