@@ -120,8 +120,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const files = new FileStore(settings.dataDir, repos.images)
     services = { settings, repos, passwords, limiter, sessions, captcha, sms, hub, messaging, files }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
-      await seedDemo(repos, passwords, settings.demoPassword)
-      app.log.info('demo accounts seeded')
+      if (await seedDemo(repos, passwords, settings.demoPassword)) app.log.info('demo accounts seeded')
     }
   } catch (err) {
     await cluster?.close()

@@ -36,10 +36,16 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { mobile: '13800000020', realname: '冯晨曦', roleId: Role.DESIGNER, sex: 0 },
 ]
 
-/** Seeds the demo accounts and their conversations once; the hashes are made in parallel (each takes a while at full cost). */
-export async function seedDemo(repos: Repositories, passwords: PasswordHasher, password: string, now = Date.now()): Promise<void> {
+/**
+ * Seeds the demo accounts and their conversations into a database without accounts; false when there was
+ * nothing to do. The hashes are made in parallel (each takes a while at full cost).
+ */
+export async function seedDemo(repos: Repositories, passwords: PasswordHasher, password: string, now = Date.now()): Promise<boolean> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => passwords.hash(password)))
-  await repos.transaction(async (tx) => {
+  return repos.transaction(async (tx) => {
+    // Instances starting together on one new database: the first seeds, the others find it done.
+    await tx.lock('sorvane:seed')
+    if ((await tx.users.count()) > 0 || (await tx.meta.get('demo_seeded'))) return false
     const ids = new Map<string, number>()
     for (const [i, a] of DEMO_ACCOUNTS.entries()) {
       const row = await tx.users.create({
@@ -54,6 +60,7 @@ export async function seedDemo(repos: Repositories, passwords: PasswordHasher, p
     }
     await seedConversations(tx, ids, now)
     await tx.meta.set('demo_seeded', String(Date.now()))
+    return true
   })
 }
 

@@ -87,13 +87,39 @@ describe('one message per sender and id, whoever wins the race', () => {
     expect((await run(h, sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages`))[0]!.n).toBe(5)
   })
 
-  it.runIf(onPostgres)('instances starting at once on a new database migrate it once', async () => {
+  it.runIf(onPostgres)('instances starting at once on a new database migrate it and seed the demo once', async () => {
     const db = await freshDatabase()
     cleanups.push(() => db.drop())
-    const apps = await Promise.all([0, 1, 2].map(() => buildServer(testSettings(tempDir(), { SORVANE_DATABASE_URL: db.url! }))))
+    const env = { SORVANE_DATABASE_URL: db.url!, SORVANE_DEMO: '1' }
+    const apps = await Promise.all([0, 1, 2].map(() => buildServer(testSettings(tempDir(), env))))
     for (const app of apps) cleanups.push(() => app.close())
-    const versions = await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(apps[0]!.services.repos.db)
+    const { db: kysely, users } = apps[0]!.services.repos
+    const versions = await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(kysely)
     expect(versions.rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5])
+    expect(await users.count()).toBe(19)
+  })
+})
+
+describe('a check and the write it allows are one step, however many requests come at once', () => {
+  it('guesses at an SMS code sent together: no more of them are weighed than its limit, and then the code is dead', async () => {
+    const h = await harness()
+    await h.createUser('13900000001')
+    const { sms, settings } = h.app.services
+    expect(await sms.send('13900000001', 2)).toEqual({ ok: true })
+    const code = h.lastCode('13900000001', 2)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const guesses = Array.from({ length: 3 * settings.smsMaxAttempts }, () => wrong)
+    expect(await Promise.all(guesses.map((g) => sms.verify('13900000001', 2, g)))).toEqual(guesses.map(() => false))
+    expect(await run(h, sql`SELECT attempts FROM sms_codes`)).toEqual([{ attempts: settings.smsMaxAttempts }])
+    expect(await sms.verify('13900000001', 2, code)).toBe(false)
+  })
+
+  it('codes sent to one number at once: one goes out, the others are too soon', async () => {
+    const h = await harness()
+    const results = await Promise.all([0, 1, 2, 3].map(() => h.app.services.sms.send('13900000001', 3)))
+    expect(results.filter((r) => r.ok)).toHaveLength(1)
+    expect(results.filter((r) => !r.ok && r.reason === 'too_often')).toHaveLength(3)
+    expect(h.sent).toHaveLength(1)
   })
 })
 

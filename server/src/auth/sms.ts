@@ -42,13 +42,15 @@ export class SmsService {
 
   async send(mobile: string, type: number): Promise<SendResult> {
     const now = Date.now()
-    const last = await this.repo.lastSentAt(mobile)
-    if (last !== null && now - last < this.limits.intervalMs) return { ok: false, reason: 'too_often' }
-    if ((await this.repo.countSince(mobile, now - HOUR)) >= this.limits.perHour) return { ok: false, reason: 'too_often' }
     await this.repo.purgeOlderThan(now - 24 * HOUR)
     const code = this.fixedCode ?? String(randomInt(1_000_000)).padStart(6, '0')
-    // Recorded before the provider is awaited, so two requests at once cannot both pass the limit.
-    const id = await this.repo.create(mobile, type, codeHash(mobile, type, code).toString('hex'), now, now + this.limits.ttlMs)
+    // Recorded before the provider is awaited, and checked with the record, so two requests at once cannot both pass the limit.
+    const id = await this.repo.createWithin(mobile, type, codeHash(mobile, type, code).toString('hex'), now, now + this.limits.ttlMs, {
+      intervalMs: this.limits.intervalMs,
+      perWindow: this.limits.perHour,
+      since: now - HOUR,
+    })
+    if (id === null) return { ok: false, reason: 'too_often' }
     try {
       await this.provider.send(mobile, code, type)
       return { ok: true }
@@ -64,11 +66,11 @@ export class SmsService {
     if (!code) return false
     const row = await this.repo.latest(mobile, type)
     const now = Date.now()
-    if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= this.limits.maxAttempts) return false
-    if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), codeHash(mobile, type, code))) {
-      await this.repo.recordWrongAttempt(row.id)
-      return false
-    }
+    if (!row || row.used_at !== null || row.expires_at <= now) return false
+    // Every try is counted before the code is compared, so tries at once cannot all pass the limit; the right
+    // one uses the code up, so only wrong ones can ever add up to it.
+    if (!(await this.repo.takeAttempt(row.id, this.limits.maxAttempts))) return false
+    if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), codeHash(mobile, type, code))) return false
     return this.repo.use(row.id, now)
   }
 }

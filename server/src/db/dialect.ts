@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely'
+
 /** Where SQLite and PostgreSQL differ, and nothing else: every query is written once against Kysely. */
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -7,8 +9,11 @@ export interface Dialect {
   ddl: Ddl
   /** a unique or primary key constraint refused the write */
   isUniqueViolation(err: unknown): boolean
-  /** makes instances that start at once migrate one after the other (held until the transaction ends) */
-  lockMigrations: string | null
+  /**
+   * Run inside a transaction: other transactions asking for the same key wait until this one ends, so a check
+   * and the write it allows happen as one. Null where transactions take turns anyway.
+   */
+  lock(key: string): RawBuilder<unknown> | null
 }
 
 export interface Ddl {
@@ -25,8 +30,6 @@ function codeOf(err: unknown): unknown {
 }
 
 const SQLITE_UNIQUE = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'])
-/** any fixed number: the advisory lock the migrations of every instance take */
-const MIGRATION_LOCK = 0x50525641
 /** PostgreSQL's unique_violation */
 const PG_UNIQUE = '23505'
 
@@ -39,8 +42,8 @@ export const sqliteDialect: Dialect = {
     startIds: (table, first) => [`INSERT INTO sqlite_sequence (name, seq) VALUES ('${table}', ${first - 1})`],
   },
   isUniqueViolation: (err) => SQLITE_UNIQUE.has(codeOf(err) as string),
-  // one process writes the file; its transaction's first write locks it anyway
-  lockMigrations: null,
+  // the service holds its one connection for the whole of a transaction: nothing else runs meanwhile
+  lock: () => null,
 }
 
 export const postgresDialect: Dialect = {
@@ -51,5 +54,5 @@ export const postgresDialect: Dialect = {
     startIds: (table, first) => [`ALTER TABLE ${table} ALTER COLUMN id RESTART WITH ${first}`],
   },
   isUniqueViolation: (err) => codeOf(err) === PG_UNIQUE,
-  lockMigrations: `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`,
+  lock: (key) => sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`,
 }

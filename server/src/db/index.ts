@@ -28,6 +28,8 @@ export interface Repositories {
    * handed: the embedded database has one connection, which the transaction holds until it ends.
    */
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>
+  /** Within a transaction: others locking the same key wait for its end (the check-then-write of a key). */
+  lock(key: string): Promise<void>
 }
 
 export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Repositories {
@@ -37,13 +39,17 @@ export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'diale
     users: new UserRepository(db, dialect),
     sessions: new SessionRepository(db),
     captchas: new CaptchaRepository(db),
-    smsCodes: new SmsCodeRepository(db),
+    smsCodes: new SmsCodeRepository(db, dialect),
     images: new ImageRepository(db),
     meta: new MetaRepository(db),
     conversations: new ConversationRepository(db),
     messages: new MessageRepository(db, dialect),
     articles: new ArticleRepository(db),
     transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
+    lock: async (key) => {
+      if (!db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')
+      await dialect.lock(key)?.execute(db)
+    },
   }
   return repos
 }

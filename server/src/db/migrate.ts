@@ -25,7 +25,7 @@ function checkOrder(migrations: readonly Migration[]): void {
 export async function migrate({ db, dialect }: Database, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   checkOrder(migrations)
   return db.transaction().execute(async (trx) => {
-    if (dialect.lockMigrations) await sql.raw(dialect.lockMigrations).execute(trx)
+    await dialect.lock('sorvane:migrations')?.execute(trx)
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
       version    INTEGER PRIMARY KEY,
       name       TEXT    NOT NULL,

@@ -1,4 +1,5 @@
-import type { Db } from './connection.ts'
+import { inTransaction, type Db } from './connection.ts'
+import type { Dialect } from './dialect.ts'
 
 export interface SmsCodeRow {
   id: number
@@ -11,8 +12,35 @@ export interface SmsCodeRow {
   attempts: number
 }
 
+/** How often one number may be sent a code. */
+export interface SendLimits {
+  /** the time of the number's last code must be at least this far back */
+  intervalMs: number
+  /** at most this many codes since `since` */
+  perWindow: number
+  since: number
+}
+
 export class SmsCodeRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
+
+  /**
+   * Records a new code when the number's limits allow it, as `create` does; null when they do not. The sends
+   * of one number take turns, so two at once cannot both pass the limits.
+   */
+  async createWithin(mobile: string, type: number, codeHash: string, now: number, expiresAt: number, limits: SendLimits): Promise<number | null> {
+    return inTransaction(this.db, async (trx) => {
+      await this.dialect.lock(`sms:${mobile}`)?.execute(trx)
+      const tx = new SmsCodeRepository(trx, this.dialect)
+      const last = await tx.lastSentAt(mobile)
+      if (last !== null && now - last < limits.intervalMs) return null
+      if ((await tx.countSince(mobile, limits.since)) >= limits.perWindow) return null
+      return tx.create(mobile, type, codeHash, now, expiresAt)
+    })
+  }
 
   /** Records a new code; earlier unused codes of the same number and kind stop counting. */
   async create(mobile: string, type: number, codeHash: string, now: number, expiresAt: number): Promise<number> {
@@ -68,12 +96,18 @@ export class SmsCodeRepository {
     return Number(r.numUpdatedRows) === 1
   }
 
-  async recordWrongAttempt(id: number): Promise<void> {
-    await this.db
+  /**
+   * Counts one try at the code, if it has had fewer than `max`; false when it has had them all. In one
+   * statement, so guesses sent at once cannot all slip under the limit.
+   */
+  async takeAttempt(id: number, max: number): Promise<boolean> {
+    const r = await this.db
       .updateTable('sms_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', id)
-      .execute()
+      .where('attempts', '<', max)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
 
   async purgeOlderThan(time: number): Promise<number> {
