@@ -26,8 +26,8 @@ interface Shape {
  * A query of fixed shape built and compiled once per kind of database, then run with each call's values:
  * building and compiling a Kysely query takes several times longer than SQLite takes to answer the statements
  * a request runs. `build` gets stand-ins for the values (and for the fields of an object value); each must
- * reach the SQL as a value of its own, untouched (no arithmetic, no lists, no JSON of it). Runs on whatever
- * it is handed, a transaction included.
+ * reach the SQL as a value of its own, untouched (no arithmetic, no lists, no JSON of it), and `build` takes
+ * one plain parameter per value (its length counts them). Runs on whatever it is handed, a transaction included.
  */
 export function prepared<A extends unknown[], O>(build: (db: Db, ...values: A) => Compilable<O>) {
   // the adapter is one object per Kysely instance, shared with its transactions
