@@ -1,12 +1,15 @@
 /**
- * fanout-instances: fanout's load on two service instances sharing one database and one Redis, half the
- * socket clients on each, posts sent to the instances in turn, so most frames cross Redis. The floor is
- * fanout's own (plain node:http + `ws`, one process, no database), in the same run.
+ * fanout-instances: fanout's load on two service instances sharing one PostgreSQL database and one Redis, half
+ * the socket clients on each, posts sent to the instances in turn, so most frames cross Redis. The floor is
+ * fanout's own (plain node:http + `ws`, one process, no database), in the same run. PostgreSQL and Redis are
+ * throw-away servers this run starts (or SORVANE_TEST_PG_URL / SORVANE_TEST_REDIS_URL); without PostgreSQL
+ * installed the instances share a SQLite folder, and the output says so.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SOCKET_PATH } from '@sorvane/protocol'
+import { postgresBin, startPostgres } from '../scripts/servers.mjs'
 import { sharedDatabase, sharedRedis, redisMissing } from '../e2e/support/instances.ts'
 import { startService, type Service } from '../e2e/support/service.ts'
 import { bestLine, floorSweep, Generators, GENERATORS, seedBenchData, stepTable, sweep, USERS, type BenchUser } from './fanout.ts'
@@ -24,6 +27,12 @@ export async function run(): Promise<void> {
     return
   }
   const cleanups: Array<() => Promise<void>> = []
+  const bin = postgresBin()
+  if (!process.env.SORVANE_TEST_PG_URL && bin) {
+    const server = await startPostgres(bin)
+    cleanups.push(server.dispose)
+    process.env.SORVANE_TEST_PG_URL = server.url
+  }
   let gens: Generators | null = null
   let floor: Child | null = null
   const scratch = mkdtempSync(join(tmpdir(), 'sorvane-bench-instances-'))
@@ -42,7 +51,7 @@ export async function run(): Promise<void> {
     // the first start makes the tables and the demo data; the bench's users go in while nothing runs
     const first = await startService(env, { dataDir: db.dataDir })
     await first.stop()
-    const { users, groups } = await seedBenchData(db.dataDir)
+    const { users, groups } = await seedBenchData(db.dataDir, db.env.SORVANE_DATABASE_URL ?? null)
     await first.start()
     cleanups.push(first.dispose)
     const second = await startService(env, { dataDir: db.dataDir })
@@ -53,7 +62,8 @@ export async function run(): Promise<void> {
     gens = new Generators(GENERATORS)
     const halves: BenchUser[][] = [users.filter((_, i) => i % 2 === 0), users.filter((_, i) => i % 2 === 1)]
     for (let k = 0; k < services.length; k++) await gens.connect(`ws://127.0.0.1:${services[k]!.port}${wsPath}`, halves[k]!)
-    console.log(`fanout-instances: ${USERS} socket clients, half on each of 2 instances over one database and Redis; posts to the instances in turn`)
+    const on = db.kind === 'postgres' ? 'one PostgreSQL database' : 'one SQLite folder (no PostgreSQL installed here)'
+    console.log(`fanout-instances: ${USERS} socket clients, half on each of 2 instances over ${on} and Redis; posts to the instances in turn`)
     const ours = await sweep(services.map((s) => s.url), gens, users, groups, pids)
     const peaks = pids.map((pid) => (pid ? memoryOf(pid) : null))
     await gens.closeClients()

@@ -56,10 +56,10 @@ export interface BenchGroup {
   members: number[]
 }
 
-/** The bench's users, their sessions and groups, written into the stopped service's data folder. */
-export async function seedBenchData(dataDir: string): Promise<{ users: BenchUser[]; groups: BenchGroup[] }> {
+/** The bench's users, their sessions and groups, written into the stopped service's database. */
+export async function seedBenchData(dataDir: string, databaseUrl: string | null = null): Promise<{ users: BenchUser[]; groups: BenchGroup[] }> {
   const hash = await createPasswordHasher(BENCH_SCRYPT_N).hash('bench-unused-password')
-  const database = await openDatabase({ dataDir, databaseUrl: null })
+  const database = await openDatabase({ dataDir, databaseUrl })
   try {
     await migrate(database)
     return await createRepositories(database).transaction(async (repos) => {

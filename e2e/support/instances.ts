@@ -1,34 +1,54 @@
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
-import { connect } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
+import pg from 'pg'
+import { startRedis, which } from '../../scripts/servers.mjs'
 import { startFailoverProxy, type FailoverProxy } from './proxy.ts'
-import { freePort, startService, type Service } from './service.ts'
+import { startService, type Service } from './service.ts'
 
 /** What several instances of the service share as their database, and the folder of their stored files. */
 export interface SharedDatabase {
   /** settings every instance gets */
   env: Record<string, string>
   dataDir: string
+  kind: 'sqlite' | 'postgres'
   dispose(): Promise<void>
 }
 
+/** A fresh database on the throw-away PostgreSQL server whose administrator's address is given. */
+async function postgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `sorvane_e2e_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 /**
- * One SQLite folder (WAL lets two processes use it at once). With SORVANE_TEST_DATABASE_URL, an administrator's
- * PostgreSQL address, a fresh database per call is to be made here instead and named to the instances by
- * SORVANE_DATABASE_URL; until the service speaks PostgreSQL that is refused rather than quietly tested on SQLite.
+ * The instances' database: with SORVANE_TEST_PG_URL (an administrator's address, as `npm test` gives it) a
+ * fresh PostgreSQL database, else one SQLite folder (WAL lets two processes use it at once). Either way the
+ * instances share one data folder, for the stored files.
  */
 export async function sharedDatabase(): Promise<SharedDatabase> {
-  if (process.env.SORVANE_TEST_DATABASE_URL) {
-    throw new Error('SORVANE_TEST_DATABASE_URL is set, but the instances cannot be given a PostgreSQL database yet: unset it to share one SQLite folder')
-  }
   const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-e2e-shared-'))
+  const adminUrl = process.env.SORVANE_TEST_PG_URL
+  const database = adminUrl ? await postgresDatabase(adminUrl) : null
   return {
-    env: {},
+    env: database ? { SORVANE_DATABASE_URL: database.url } : {},
     dataDir,
+    kind: database ? 'postgres' : 'sqlite',
     async dispose() {
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -41,36 +61,10 @@ export interface SharedRedis {
   dispose(): Promise<void>
 }
 
-function hasRedisServer(): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, 'redis-server'), constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  })
-}
-
 /** Why the instances cannot run here, or null when they can. */
 export function redisMissing(): string | null {
-  if (process.env.SORVANE_TEST_REDIS_URL || hasRedisServer()) return null
+  if (process.env.SORVANE_TEST_REDIS_URL || which('redis-server')) return null
   return 'several instances need Redis: install redis-server or set SORVANE_TEST_REDIS_URL'
-}
-
-function answersPing(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const s = connect({ host: '127.0.0.1', port })
-    let reply = ''
-    s.setTimeout(1000, () => s.destroy())
-    s.on('connect', () => s.write('PING\r\n'))
-    s.on('data', (d) => {
-      reply += d.toString()
-      if (reply.includes('\r\n')) s.end()
-    })
-    s.on('close', () => ok(reply.startsWith('+PONG')))
-    s.on('error', () => undefined)
-  })
 }
 
 /** SORVANE_TEST_REDIS_URL, or a throw-away redis-server that keeps nothing on disk. */
@@ -78,23 +72,8 @@ export async function sharedRedis(): Promise<SharedRedis> {
   const prefix = `e2e-${randomBytes(6).toString('hex')}`
   const given = process.env.SORVANE_TEST_REDIS_URL
   if (given) return { url: given, prefix, dispose: async () => undefined }
-  const port = await freePort()
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-  const dispose = () =>
-    new Promise<void>((ok) => {
-      if (child.exitCode !== null || child.signalCode !== null) return ok()
-      child.once('exit', () => ok())
-      child.kill('SIGKILL')
-    })
-  const until = Date.now() + 10_000
-  while (!(await answersPing(port))) {
-    if (child.exitCode !== null || Date.now() > until) {
-      await dispose()
-      throw new Error(`redis-server did not start on port ${port}`)
-    }
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  return { url: `redis://127.0.0.1:${port}`, prefix, dispose }
+  const server = await startRedis(which('redis-server')!)
+  return { url: server.url, prefix, dispose: server.dispose }
 }
 
 /**
@@ -107,6 +86,8 @@ export interface Instances {
   two: Service
   p1: FailoverProxy
   p2: FailoverProxy
+  /** what the two share: PostgreSQL whenever the run has one */
+  database: SharedDatabase['kind']
   dispose(): Promise<void>
 }
 
@@ -130,7 +111,7 @@ export async function startInstances(env: Record<string, string> = {}): Promise<
     cleanups.push(p1.close)
     const p2 = await startFailoverProxy([two.port, one.port])
     cleanups.push(p2.close)
-    return { one, two, p1, p2, dispose }
+    return { one, two, p1, p2, database: db.kind, dispose }
   } catch (err) {
     await dispose()
     throw err

@@ -72,6 +72,9 @@ async function pair(pairOf: Instances, mobileA: string, mobileB: string, opening
 test.describe('two instances behind one address', () => {
   test('the first instance seeds the demo data; the second finds it and seeds nothing', async ({ instances }) => {
     const { one, two } = instances
+    // npm test gives the run a PostgreSQL; without one the instances share a SQLite folder
+    expect(instances.database).toBe(process.env.SORVANE_TEST_PG_URL ? 'postgres' : 'sqlite')
+    test.info().annotations.push({ type: 'database', description: instances.database })
     expect(one.log()).toContain('demo accounts seeded')
     expect(two.log()).not.toContain('demo accounts seeded')
     // the same accounts answer on both

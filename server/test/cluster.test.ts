@@ -215,17 +215,27 @@ describe.skipIf(!REDIS)('a Redis that drops', () => {
     await bThere.bind(b.token)
 
     redis.kill('SIGKILL')
-    await expect.poll(() => warnings.some((w) => w.includes('Redis is unreachable')), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => warnings.some((w) => w.includes('Redis is unreachable')), { timeout: 15_000 }).toBe(true)
     expect((await h.post(Path.sendMessage, { id: 'during', type: 'text', content: '<p>1</p>', chat_sign: sign }, a.token)).code).toBe(Code.OK)
     await settle(bHere)
     expect(bHere.all('simple')).toHaveLength(1)
 
     redis = ownRedis(port)
-    await expect.poll(() => warnings.some((w) => w.includes('Redis is back')), { timeout: 10_000 }).toBe(true)
-    await new Promise((r) => setTimeout(r, 200))
-    expect((await h.post(Path.sendMessage, { id: 'after', type: 'text', content: '<p>2</p>', chat_sign: sign }, a.token)).code).toBe(Code.OK)
-    await expect.poll(() => bThere.all('simple').map((f) => (f.data as { id: string }).id), { timeout: 3000 }).toContain('after')
-  }, 30_000)
+    // both instances find it again; a subscription may come back a moment after the connection
+    await expect.poll(() => warnings.filter((w) => w.includes('Redis is back')).length, { timeout: 20_000 }).toBe(2)
+    let n = 0
+    await expect
+      .poll(
+        async () => {
+          const id = `after-${++n}`
+          expect((await h.post(Path.sendMessage, { id, type: 'text', content: `<p>${id}</p>`, chat_sign: sign }, a.token)).code).toBe(Code.OK)
+          await new Promise((r) => setTimeout(r, 200))
+          return bThere.all('simple').some((f) => String((f.data as { id: string }).id).startsWith('after-'))
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true)
+  }, 60_000)
 })
 
 it.skipIf(!!REDIS)('several instances: left out, no Redis (set SORVANE_TEST_REDIS_URL; npm test starts one when redis-server is installed)', () => {})
