@@ -34,11 +34,19 @@ export interface PageRecord extends PageEntry {
   load: RouteTarget['load']
 }
 
-type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom'
+type HookName = 'load' | 'show' | 'hide' | 'unload'
+
+/** A listener for the bottom of the page's scroll, told once each time the scroll comes within its distance. */
+interface BottomWatch {
+  distance: number
+  near: boolean
+  cb: () => unknown
+}
 
 interface PageContext {
   page: PageRecord
   hooks: { [K in HookName]: Set<(query: Query) => unknown> }
+  bottoms: Set<BottomWatch>
   /** onLoad has run */
   loaded: boolean
   /** between an onShow and the next onHide */
@@ -209,7 +217,8 @@ export function createNavigation(options: NavigationOptions): PageStack {
     }
     contexts.set(page.id, {
       page,
-      hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), reachBottom: new Set() },
+      hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set() },
+      bottoms: new Set(),
       loaded: false,
       shown: false,
       scroller: shallowRef(null),
@@ -384,9 +393,13 @@ export function onHide(cb: () => unknown): void {
 export function onUnload(cb: () => unknown): void {
   hook('unload', () => cb())
 }
-/** Runs when the page's scroll reaches its bottom. */
-export function onReachBottom(cb: () => unknown): void {
-  hook('reachBottom', () => cb())
+/** Runs when the page's scroll comes within `distance` px of its bottom (a list asks earlier than the page). */
+export function onReachBottom(cb: () => unknown, distance = REACH_BOTTOM_DISTANCE): void {
+  const ctx = inject(PAGE, null)
+  if (!ctx) return
+  const watch: BottomWatch = { distance, near: false, cb }
+  ctx.bottoms.add(watch)
+  if (getCurrentInstance()) onUnmounted(() => ctx.bottoms.delete(watch))
 }
 
 /** The page this component belongs to, or undefined outside a page. */
@@ -436,12 +449,14 @@ export const PageView = defineComponent({
         screen.value = props.fallback ?? null
       },
     )
-    let nearBottom = false
     function onScroll(e: Event): void {
+      if (!ctx) return
       const el = e.currentTarget as HTMLElement
-      const near = el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_DISTANCE
-      if (near && !nearBottom && ctx) fire(ctx, 'reachBottom')
-      nearBottom = near
+      for (const watch of [...ctx.bottoms]) {
+        const near = el.scrollTop + el.clientHeight >= el.scrollHeight - watch.distance
+        if (near && !watch.near) run(() => watch.cb(), ctx.page.query)
+        watch.near = near
+      }
     }
     const ready = () => props.stack.pageReady(props.page.id)
     return () => {
