@@ -147,3 +147,5 @@ export function countOf(v: unknown): number | null {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
 }
+
+export * from './orderSchemas.ts'

@@ -10,6 +10,7 @@ import { chatSign, Code, Path, Role, type Contact, type Message } from '@sorvane
 import { buildServer } from '../src/app.ts'
 import { createPasswordHasher } from '../src/auth/passwords.ts'
 import { ConversationKind, GroupRole } from '../src/db/conversations.ts'
+import { MIGRATIONS } from '../src/db/migrations/index.ts'
 import { ChatKit } from './chatKit.ts'
 import { listen, run, startHarness, testSettings, type Harness } from './helpers.ts'
 import { freshDatabase, TEST_DATABASE, type TestDatabase } from './testDatabase.ts'
@@ -95,7 +96,7 @@ describe('one message per sender and id, whoever wins the race', () => {
     for (const app of apps) cleanups.push(() => app.close())
     const { db: kysely, users } = apps[0]!.services.repos
     const versions = await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(kysely)
-    expect(versions.rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5])
+    expect(versions.rows.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version))
     expect(await users.count()).toBe(19)
   })
 })
@@ -169,9 +170,9 @@ describe.runIf(onSqlite)('a data folder made before this version', () => {
     const { groupId, messageId } = await oldDataFolder(dir)
     const h = await harness({ SORVANE_DATA: dir })
 
-    expect(await run(h, sql`SELECT version, applied_at FROM schema_migrations ORDER BY version`)).toEqual(
-      [1, 2, 3, 4, 5].map((version) => ({ version, applied_at: 1_700_000_000_000 })),
-    )
+    const applied = await run(h, sql<{ version: number; applied_at: number }>`SELECT version, applied_at FROM schema_migrations ORDER BY version`)
+    expect(applied.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((version) => ({ version, applied_at: 1_700_000_000_000 })))
+    expect(applied.slice(5).map((r) => r.version)).toEqual(MIGRATIONS.slice(5).map((m) => m.version))
     const boss = await h.login('13900000001', 'old-secret')
     const director = await h.login('13900000002', 'old-secret')
     const listed = (await h.post<Contact[]>(Path.getContacts, undefined, director)).data

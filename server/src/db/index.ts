@@ -6,6 +6,7 @@ import type { Dialect } from './dialect.ts'
 import { ImageRepository } from './images.ts'
 import { MessageRepository } from './messages.ts'
 import { MetaRepository } from './meta.ts'
+import { OrderRepository } from './orders.ts'
 import { SessionRepository } from './sessions.ts'
 import { SmsCodeRepository } from './smsCodes.ts'
 import { UserRepository } from './users.ts'
@@ -22,6 +23,7 @@ export interface Repositories {
   conversations: ConversationRepository
   messages: MessageRepository
   articles: ArticleRepository
+  orders: OrderRepository
   /**
    * Runs `fn` in one transaction: what it does through the repositories it is handed commits together or not
    * at all. Inside a transaction already, it joins that one. Within `fn`, use only the repositories it is
@@ -45,6 +47,7 @@ export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'diale
     conversations: new ConversationRepository(db),
     messages: new MessageRepository(db, dialect),
     articles: new ArticleRepository(db),
+    orders: new OrderRepository(db),
     transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
     lock: async (key) => {
       if (!db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')

@@ -4,6 +4,17 @@ import type { CaptchaRow } from './captchas.ts'
 import type { ConversationRow, MemberRow } from './conversations.ts'
 import type { FileRow } from './images.ts'
 import type { MessageRow } from './messages.ts'
+import type {
+  OrderComplaintRow,
+  OrderEvaluationRow,
+  OrderFieldRow,
+  OrderFieldValueRow,
+  OrderFileRow,
+  OrderNoticeRow,
+  OrderOptionRow,
+  OrderRelationRow,
+  OrderRow,
+} from './orders.ts'
 import type { SessionRow } from './sessions.ts'
 import type { SmsCodeRow } from './smsCodes.ts'
 import type { UserRow } from './users.ts'
@@ -71,4 +82,48 @@ export interface Schema {
   articles: Table<ArticleRow, 'id'>
   article_reads: ArticleReadRow
   schema_migrations: MigrationRow
+  order_options: Table<OrderOptionRow, 'id' | 'sort'>
+  order_fields: Table<OrderFieldRow, 'id' | 'sort'>
+  orders: Table<
+    OrderRow,
+    | 'id'
+    | 'parent_id'
+    | 'sale_id'
+    | 'design_id'
+    | 'order_status'
+    | 'order_sub_status'
+    | 'is_urgent'
+    | 'design_type'
+    | 'business_type'
+    | 'program_id'
+    | 'pay_type'
+    | 'design_need'
+    | 'replenish_need'
+    | 'remark'
+    | 'residue_amount'
+    | 'due_in_refund'
+    | 'due_in_amount'
+    | 'return_path'
+    | 'refund_voucher'
+    | 'due_refund_voucher'
+    | 'is_invoice'
+    | 'invoice_company'
+    | 'invoice_amount'
+    | 'invoice_company_info'
+    | 'invoice_name'
+    | 'invoice_no'
+    | 'invoice_address'
+    | 'invoice_tel'
+    | 'invoice_bank'
+    | 'invoice_bank_code'
+    | 'invoice_bank_card'
+    | 'invoice_img'
+    | 'delivery_time'
+  >
+  order_files: OrderFileRow
+  order_field_values: OrderFieldValueRow
+  order_relations: OrderRelationRow
+  order_complaints: Table<OrderComplaintRow, 'id' | 'reply' | 'status' | 'design_id' | 'handled_at'>
+  order_evaluations: Table<OrderEvaluationRow, 'id' | 'tag' | 'evaluate' | 'design_id'>
+  order_notices: Table<OrderNoticeRow, 'id' | 'seen'>
 }

@@ -4,6 +4,7 @@ import { files } from './002-files.ts'
 import { conversations } from './003-conversations.ts'
 import { articles } from './004-articles.ts'
 import { chat } from './005-chat.ts'
+import { orders } from './006-orders.ts'
 
 /** The one history both databases run, oldest first; a data folder made before records 1 to 5 already. */
-export const MIGRATIONS: readonly Migration[] = [accounts, files, conversations, articles, chat]
+export const MIGRATIONS: readonly Migration[] = [accounts, files, conversations, articles, chat, orders]

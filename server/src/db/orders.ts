@@ -1,0 +1,460 @@
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { inTransaction, type Db } from './connection.ts'
+import { prepared } from './prepared.ts'
+import type { Schema } from './schema.ts'
+
+export type OptionList = 'design' | 'business' | 'program' | 'pay'
+export type OrderFilePart = 'design_need' | 'remark' | 'replenish_need'
+
+export interface OrderOptionRow {
+  id: number
+  list: OptionList
+  name: string
+  sort: number
+}
+
+export interface OrderFieldRow {
+  id: number
+  name: string
+  field: string
+  sort: number
+}
+
+/** An order or a sub-order (parent_id set). Money in cents; null where it was not given. */
+export interface OrderRow {
+  id: number
+  order_sn: string
+  parent_id: number | null
+  order_name: string
+  customer_id: number
+  sale_id: number | null
+  design_id: number | null
+  creator_id: number
+  order_status: number
+  order_sub_status: number
+  is_urgent: number
+  design_type: number | null
+  business_type: number | null
+  program_id: number | null
+  pay_type: number | null
+  design_need: string
+  replenish_need: string
+  remark: string
+  order_amount: number
+  residue_amount: number | null
+  due_in_refund: number
+  due_in_amount: number | null
+  return_path: number
+  refund_voucher: string
+  due_refund_voucher: string
+  is_invoice: number
+  invoice_company: string
+  invoice_amount: number | null
+  invoice_company_info: string
+  invoice_name: string
+  invoice_no: string
+  invoice_address: string
+  invoice_tel: string
+  invoice_bank: string
+  invoice_bank_code: string
+  invoice_bank_card: string
+  invoice_img: string
+  delivery_time: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderFileRow {
+  order_id: number
+  file_id: number
+  part: OrderFilePart
+  sort: number
+}
+
+export interface OrderFieldValueRow {
+  order_id: number
+  field_id: number
+  value: string
+}
+
+export interface OrderRelationRow {
+  order_id: number
+  related_id: number
+}
+
+export interface OrderComplaintRow {
+  id: number
+  order_id: number
+  user_id: number
+  design_id: number | null
+  content: string
+  reply: string
+  status: number
+  created_at: number
+  handled_at: number | null
+}
+
+export interface OrderEvaluationRow {
+  id: number
+  order_id: number
+  user_id: number
+  design_id: number | null
+  good: number
+  score: number
+  work_score: number
+  tag: string
+  evaluate: string
+  created_at: number
+}
+
+export interface OrderNoticeRow {
+  id: number
+  user_id: number
+  order_id: number
+  seen: number
+  created_at: number
+}
+
+/** The columns a new order is made with; the service fills in the rest. */
+export type NewOrder = Omit<OrderRow, 'id' | 'order_sn' | 'created_at' | 'updated_at' | 'return_path' | 'refund_voucher' | 'due_refund_voucher' | 'invoice_img' | 'delivery_time'> & {
+  files: readonly { fileId: number; part: OrderFilePart }[]
+  values: readonly { fieldId: number; value: string }[]
+}
+
+/** An order with the people and option names it points at, as lists show it. */
+export interface OrderListRow extends OrderRow {
+  customer_name: string | null
+  customer_avatar: string | null
+  customer_role_id: number | null
+  sale_name: string | null
+  sale_avatar: string | null
+  sale_role_id: number | null
+  design_name: string | null
+  design_avatar: string | null
+  design_role_id: number | null
+  design_type_name: string | null
+  business_type_name: string | null
+  program_id_name: string | null
+  pay_type_name: string | null
+}
+
+export interface OrderFileView {
+  order_id: number
+  part: OrderFilePart
+  file_id: number
+  name: string
+  url: string
+  kind: string
+}
+
+export interface OrderValueView {
+  order_id: number
+  name: string
+  value: string
+}
+
+export interface ComplaintView extends OrderComplaintRow {
+  design_name: string | null
+}
+
+export interface EvaluationView extends OrderEvaluationRow {
+  design_name: string | null
+}
+
+/** What lists and details show beside each order's own row, for several orders at once. */
+export interface OrderExtras {
+  files: OrderFileView[]
+  values: OrderValueView[]
+  complaints: ComplaintView[]
+  evaluations: EvaluationView[]
+  relations: Map<number, number>
+  subOrders: Map<number, number>
+}
+
+/**
+ * One way a viewer can be entitled to an order: as its customer, its sales person, its designer, its creator,
+ * or because of the stage it is in. A scope is the orders matching any of its terms, or every order.
+ */
+export type OrderScopeTerm =
+  | { customer: number }
+  | { sale: number }
+  | { design: number }
+  | { creator: number }
+  | { status: readonly number[] }
+  | { subStatus: readonly number[] }
+export type OrderScope = 'all' | readonly OrderScopeTerm[]
+
+export interface OrderFilter {
+  /** searched in the order number, the order name and the customer's name and mobile number */
+  keyword: string
+  status: number | null
+  /** only orders with a complaint */
+  complaint: boolean
+}
+
+/** The new-order notice as one person's conversation list shows it. */
+export interface NoticeSummary {
+  unread: number
+  created_at: number
+  order_name: string
+  order_sn: string
+}
+
+type Eb = ExpressionBuilder<Schema & { o: Schema['orders']; cu: Schema['users'] }, 'o' | 'cu'>
+
+function scopeCondition(eb: Eb, scope: OrderScope): Expression<SqlBool> {
+  if (scope === 'all') return sql<SqlBool>`1 = 1`
+  if (scope.length === 0) return sql<SqlBool>`1 = 0`
+  return eb.or(
+    scope.map((term) => {
+      if ('customer' in term) return eb('o.customer_id', '=', term.customer)
+      if ('sale' in term) return eb('o.sale_id', '=', term.sale)
+      if ('design' in term) return eb('o.design_id', '=', term.design)
+      if ('creator' in term) return eb('o.creator_id', '=', term.creator)
+      if ('status' in term) return term.status.length ? eb('o.order_status', 'in', [...term.status]) : sql<SqlBool>`1 = 0`
+      return term.subStatus.length ? eb('o.order_sub_status', 'in', [...term.subStatus]) : sql<SqlBool>`1 = 0`
+    }),
+  )
+}
+
+/** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function listQuery(db: Db) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('users as cu', 'cu.id', 'o.customer_id')
+    .leftJoin('users as su', 'su.id', 'o.sale_id')
+    .leftJoin('users as du', 'du.id', 'o.design_id')
+    .leftJoin('order_options as od', 'od.id', 'o.design_type')
+    .leftJoin('order_options as ob', 'ob.id', 'o.business_type')
+    .leftJoin('order_options as op', 'op.id', 'o.program_id')
+    .leftJoin('order_options as oy', 'oy.id', 'o.pay_type')
+}
+
+const byId = prepared((db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id))
+
+/** Orders, their files, extra fields, complaints, evaluations, links and new-order notices. */
+export class OrderRepository {
+  constructor(private readonly db: Db) {}
+
+  async options(): Promise<OrderOptionRow[]> {
+    return this.db.selectFrom('order_options').selectAll().orderBy('list').orderBy('sort').orderBy('id').execute()
+  }
+
+  async fields(): Promise<OrderFieldRow[]> {
+    return this.db.selectFrom('order_fields').selectAll().orderBy('sort').orderBy('id').execute()
+  }
+
+  async findById(id: number): Promise<OrderRow | undefined> {
+    return (await byId(this.db, id)).rows[0]
+  }
+
+  /** The user's stored files among `ids` that no order holds yet. */
+  async looseFilesOf(userId: number, ids: readonly number[]): Promise<{ id: number; kind: string }[]> {
+    if (ids.length === 0) return []
+    return this.db
+      .selectFrom('files as f')
+      .leftJoin('order_files as of', 'of.file_id', 'f.id')
+      .select(['f.id', 'f.kind'])
+      .where('f.id', 'in', [...ids])
+      .where('f.user_id', '=', userId)
+      .where('of.file_id', 'is', null)
+      .execute()
+  }
+
+  /**
+   * Stores an order with its files and extra-field values. Its number is made from its id (`sn`), so the
+   * row is written with a stand-in number first; both happen in one transaction.
+   */
+  async create(order: NewOrder, sn: (id: number, createdAt: number) => string, now = Date.now()): Promise<OrderRow> {
+    return inTransaction(this.db, async (trx) => {
+      const { files, values, ...columns } = order
+      const inserted = await trx
+        .insertInto('orders')
+        .values({ ...columns, order_sn: `pending-${now}-${Math.random().toString(36).slice(2)}`, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const row = await trx
+        .updateTable('orders')
+        .set({ order_sn: sn(inserted.id, now) })
+        .where('id', '=', inserted.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      if (files.length > 0) {
+        await trx
+          .insertInto('order_files')
+          .values(files.map((f, i) => ({ order_id: row.id, file_id: f.fileId, part: f.part, sort: i })))
+          .execute()
+      }
+      if (values.length > 0) {
+        await trx
+          .insertInto('order_field_values')
+          .values(values.map((v) => ({ order_id: row.id, field_id: v.fieldId, value: v.value })))
+          .execute()
+      }
+      return row as OrderRow
+    })
+  }
+
+  /** A page of the top-level orders in the scope that pass the filter, newest first, and how many there are. */
+  async page(scope: OrderScope, filter: OrderFilter, page: number, size: number): Promise<{ rows: OrderListRow[]; total: number }> {
+    const filtered = listQuery(this.db)
+      .where('o.parent_id', 'is', null)
+      .where((eb) => scopeCondition(eb as unknown as Eb, scope))
+      .$if(filter.status !== null, (qb) => qb.where('o.order_status', '=', filter.status!))
+      .$if(filter.complaint, (qb) =>
+        qb.where(({ exists, selectFrom }) => exists(selectFrom('order_complaints as k').select('k.id').whereRef('k.order_id', '=', 'o.id'))),
+      )
+      .$if(filter.keyword !== '', (qb) => {
+        const pattern = containing(filter.keyword)
+        const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`
+        return qb.where((eb) => eb.or([like('o.order_sn'), like('o.order_name'), like('cu.realname'), like('cu.mobile')]))
+      })
+    const total = Number(
+      (await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+    )
+    const rows = await filtered
+      .selectAll('o')
+      .select([
+        'cu.realname as customer_name',
+        'cu.avatar as customer_avatar',
+        'cu.role_id as customer_role_id',
+        'su.realname as sale_name',
+        'su.avatar as sale_avatar',
+        'su.role_id as sale_role_id',
+        'du.realname as design_name',
+        'du.avatar as design_avatar',
+        'du.role_id as design_role_id',
+        'od.name as design_type_name',
+        'ob.name as business_type_name',
+        'op.name as program_id_name',
+        'oy.name as pay_type_name',
+      ])
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
+    return { rows: rows as OrderListRow[], total }
+  }
+
+  /** Files, extra fields, complaints, evaluations and the counts of links and sub-orders of these orders. */
+  async extras(orderIds: readonly number[]): Promise<OrderExtras> {
+    const none: OrderExtras = { files: [], values: [], complaints: [], evaluations: [], relations: new Map(), subOrders: new Map() }
+    if (orderIds.length === 0) return none
+    const ids = [...orderIds]
+    const files = await this.db
+      .selectFrom('order_files as of')
+      .innerJoin('files as f', 'f.id', 'of.file_id')
+      .select(['of.order_id', 'of.part', 'f.id as file_id', 'f.original_name as name', 'f.url', 'f.kind'])
+      .where('of.order_id', 'in', ids)
+      .orderBy('of.order_id')
+      .orderBy('of.sort')
+      .execute()
+    const values = await this.db
+      .selectFrom('order_field_values as v')
+      .innerJoin('order_fields as d', 'd.id', 'v.field_id')
+      .select(['v.order_id', 'd.name', 'v.value'])
+      .where('v.order_id', 'in', ids)
+      .orderBy('v.order_id')
+      .orderBy('d.sort')
+      .orderBy('d.id')
+      .execute()
+    const complaints = await this.db
+      .selectFrom('order_complaints as k')
+      .leftJoin('users as du', 'du.id', 'k.design_id')
+      .selectAll('k')
+      .select('du.realname as design_name')
+      .where('k.order_id', 'in', ids)
+      .orderBy('k.id')
+      .execute()
+    const evaluations = await this.db
+      .selectFrom('order_evaluations as e')
+      .leftJoin('users as du', 'du.id', 'e.design_id')
+      .selectAll('e')
+      .select('du.realname as design_name')
+      .where('e.order_id', 'in', ids)
+      .orderBy('e.id')
+      .execute()
+    const relations = await this.db
+      .selectFrom('order_relations')
+      .select(['order_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('order_id', 'in', ids)
+      .groupBy('order_id')
+      .execute()
+    const subOrders = await this.db
+      .selectFrom('orders')
+      .select(['parent_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('parent_id', 'in', ids)
+      .groupBy('parent_id')
+      .execute()
+    return {
+      files: files as OrderFileView[],
+      values,
+      complaints: complaints as ComplaintView[],
+      evaluations: evaluations as EvaluationView[],
+      relations: new Map(relations.map((r) => [Number(r.id), Number(r.n)])),
+      subOrders: new Map(subOrders.map((r) => [Number(r.id), Number(r.n)])),
+    }
+  }
+
+  /** Links two orders (both ways). */
+  async relate(a: number, b: number): Promise<void> {
+    await this.db
+      .insertInto('order_relations')
+      .values([
+        { order_id: a, related_id: b },
+        { order_id: b, related_id: a },
+      ])
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+
+  async addComplaint(c: Omit<OrderComplaintRow, 'id'>): Promise<number> {
+    return (await this.db.insertInto('order_complaints').values(c).returning('id').executeTakeFirstOrThrow()).id
+  }
+
+  async addEvaluation(e: Omit<OrderEvaluationRow, 'id'>): Promise<number> {
+    return (await this.db.insertInto('order_evaluations').values(e).returning('id').executeTakeFirstOrThrow()).id
+  }
+
+  /** Tells these people of a new order. */
+  async addNotices(orderId: number, userIds: readonly number[], now = Date.now()): Promise<void> {
+    if (userIds.length === 0) return
+    await this.db
+      .insertInto('order_notices')
+      .values([...new Set(userIds)].map((userId) => ({ user_id: userId, order_id: orderId, created_at: now })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+
+  /** The person's newest new-order notice and how many they have not seen; null when they never had one. */
+  async noticeSummary(userId: number): Promise<NoticeSummary | null> {
+    const latest = await this.db
+      .selectFrom('order_notices as n')
+      .innerJoin('orders as o', 'o.id', 'n.order_id')
+      .select(['n.created_at', 'o.order_name', 'o.order_sn'])
+      .where('n.user_id', '=', userId)
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!latest) return null
+    const unread = await this.db
+      .selectFrom('order_notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('seen', '=', 0)
+      .executeTakeFirstOrThrow()
+    return { ...latest, unread: Number(unread.n) }
+  }
+
+  /** The person has looked at their orders: every notice is seen. Returns how many were not yet. */
+  async seeNotices(userId: number): Promise<number> {
+    const r = await this.db.updateTable('order_notices').set({ seen: 1 }).where('user_id', '=', userId).where('seen', '=', 0).executeTakeFirst()
+    return Number(r.numUpdatedRows)
+  }
+}
