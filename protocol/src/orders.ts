@@ -1041,3 +1041,44 @@ export function orderMatchesFilter(order: OrderFacts, filter: Pick<OrderListBody
   if (filter.is_complaint !== '' && !order.is_complaint) return false
   return true
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// The new order form's checks, run by the form before sending and again by the service
+
+const unset = (value: unknown) => value === '' || value === undefined || value === null
+const isOne = (value: unknown) => String(value) === '1'
+const invoiced = (draft: Readonly<Record<string, unknown>>) => isOne(draft.is_invoice)
+
+/**
+ * The checks in the order they run, each with the text shown when it fails. A picker counts as chosen once
+ * its key holds anything but "" (an id 0 is a choice); the invoice fields count only with "有", the amount of
+ * collected payment only with "是".
+ */
+export const ORDER_DRAFT_CHECKS: ReadonlyArray<readonly [fails: (draft: Readonly<Record<string, unknown>>) => boolean, text: string]> = [
+  [(d) => unset(d.mobile), '请输入客户手机号！'],
+  [(d) => unset(d.order_name), '请输入订单名称！'],
+  [(d) => unset(d.order_amount), '请输入订单金额！'],
+  [(d) => unset(d.design_type), '请选择设计类型！'],
+  [(d) => unset(d.program_id), '请选择设计项目类型！'],
+  [(d) => unset(d.business_type), '请选择业务类型！'],
+  [(d) => unset(d.is_invoice), '请选择是否有开票消息！'],
+  [(d) => invoiced(d) && unset(d.invoice_company), '请输入开票对应公司！'],
+  [(d) => invoiced(d) && unset(d.invoice_amount), '请输入开票金额！'],
+  [(d) => invoiced(d) && unset(d.invoice_company_info), '请输入开票公司信息！'],
+  [(d) => invoiced(d) && unset(d.invoice_name), '请输入开票人姓名！'],
+  [(d) => invoiced(d) && unset(d.invoice_no), '请输入税号！'],
+  [(d) => invoiced(d) && unset(d.invoice_address), '请输入注册地址！'],
+  [(d) => invoiced(d) && unset(d.invoice_tel), '请输入联系电话！'],
+  [(d) => invoiced(d) && unset(d.invoice_bank), '请输入开户行！'],
+  [(d) => invoiced(d) && unset(d.invoice_bank_code), '请输入开户行行号！'],
+  [(d) => invoiced(d) && unset(d.invoice_bank_card), '请输入银行账号！'],
+  [(d) => unset(d.due_in_refund), '请选择是否有待收款返还！'],
+  [(d) => isOne(d.due_in_refund) && unset(d.due_in_amount), '请输入待收款返还金额！'],
+  [(d) => unset(d.pay_type), '请选择付款方式！'],
+  [(d) => unset(d.is_urgent), '请选择是否加急！'],
+]
+
+/** The text of the first failing check of a new order draft, or undefined when it may be sent. */
+export function orderDraftFailure(draft: Readonly<Record<string, unknown>>): string | undefined {
+  return ORDER_DRAFT_CHECKS.find(([fails]) => fails(draft))?.[1]
+}
