@@ -3,7 +3,7 @@
  * what each role sees and is offered on an order. The client draws its controls from these rules and the
  * service refuses by the same ones, so a control that is hidden is also refused when asked for by hand.
  */
-import { Role, type UserInfo } from './records.ts'
+import { Role, roleName, type UserInfo } from './records.ts'
 import { Path } from './endpoints.ts'
 
 // ---------------------------------------------------------------------------------------------------------
@@ -660,9 +660,9 @@ export function seesRelatedOrdersLink(order: OrderFacts): boolean {
   return (order.relation_order_count ?? 0) > 0
 }
 
-/** The new-order button, and the right to create an order: every role but the after-sales director, customers and after-sales staff. */
+/** The new-order button, and the right to create an order: every role but the after-sales director, customers and after-sales staff (and no account without a role). */
 export function canCreateOrder(viewer: OrderViewer): boolean {
-  return !is(viewer, Role.AFTER_SALES_DIRECTOR, Role.CUSTOMER, Role.AFTER_SALES)
+  return roleName(viewer.role_id) !== '' && !is(viewer, Role.AFTER_SALES_DIRECTOR, Role.CUSTOMER, Role.AFTER_SALES)
 }
 
 /** Dispatch management (the mine tab's entry and its screens): the two directors. */

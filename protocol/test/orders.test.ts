@@ -29,6 +29,7 @@ import {
   orderTags,
   orderVisibleTo,
   orderVoucher,
+  orderDraftFailure,
   seesCustomerRow,
   seesSubOrdersLink,
   stateOptionsAfterLoad,
@@ -107,7 +108,7 @@ describe('status tags', () => {
 describe('who creates orders and sees the card links', () => {
   it('every role but 3, 5 and 9 may create an order', () => {
     expect(ALL_ROLES.filter((role) => canCreateOrder(viewer(role)))).toEqual([1, 2, 4, 6, 7, 8])
-    expect(canCreateOrder(viewer(0))).toBe(true)
+    expect([0, 10, undefined].some((role) => canCreateOrder(viewer(role as number)))).toBe(false)
   })
 
   it('查看子订单 for roles 1, 2, 4, 7 and 8, only with sub-orders', () => {
@@ -411,5 +412,48 @@ describe('extra fields', () => {
     expect(body.brand).toBe('')
     expect(body.size_cm).toBe('30')
     expect(Object.getPrototypeOf(body)).toBe(Object.prototype)
+  })
+})
+
+describe('new order checks', () => {
+  // each step: what makes the check pass, in the order the checks run
+  const steps: [Record<string, unknown>, string][] = [
+    [{ mobile: '13800000000' }, '请输入客户手机号！'],
+    [{ order_name: '品牌海报' }, '请输入订单名称！'],
+    [{ order_amount: '800' }, '请输入订单金额！'],
+    [{ design_type: 0, design: '平面设计' }, '请选择设计类型！'],
+    [{ program_id: 3, program: '海报' }, '请选择设计项目类型！'],
+    [{ business_type: 2, business: '新客户' }, '请选择业务类型！'],
+    [{ is_invoice: 1, invoice: '有' }, '请选择是否有开票消息！'],
+    [{ invoice_company: '某公司' }, '请输入开票对应公司！'],
+    [{ invoice_amount: '800' }, '请输入开票金额！'],
+    [{ invoice_company_info: '某公司信息' }, '请输入开票公司信息！'],
+    [{ invoice_name: '王五' }, '请输入开票人姓名！'],
+    [{ invoice_no: '9131' }, '请输入税号！'],
+    [{ invoice_address: '上海' }, '请输入注册地址！'],
+    [{ invoice_tel: '021' }, '请输入联系电话！'],
+    [{ invoice_bank: '银行' }, '请输入开户行！'],
+    [{ invoice_bank_code: '102' }, '请输入开户行行号！'],
+    [{ invoice_bank_card: '6222' }, '请输入银行账号！'],
+    [{ due_in_refund: 1, refund: '是' }, '请选择是否有待收款返还！'],
+    [{ due_in_amount: '100' }, '请输入待收款返还金额！'],
+    [{ pay_type: 1, pay: '微信' }, '请选择付款方式！'],
+    [{ is_urgent: 0, urgent: '不加急' }, '请选择是否加急！'],
+  ]
+
+  it('walks the 21 checks in their order; a chosen id 0 counts as chosen', () => {
+    let draft: Record<string, unknown> = { ...newOrderDraft() }
+    for (const [fix, text] of steps) {
+      expect(orderDraftFailure(draft)).toBe(text)
+      draft = { ...draft, ...fix }
+    }
+    expect(orderDraftFailure(draft)).toBeUndefined()
+  })
+
+  it('"无" skips the invoice fields and "否" the collected amount, whatever they hold', () => {
+    const filled = Object.assign({}, newOrderDraft(), ...steps.map(([fix]) => fix))
+    expect(orderDraftFailure({ ...filled, is_invoice: 0, invoice_company: '', invoice_bank_card: '' })).toBeUndefined()
+    expect(orderDraftFailure({ ...filled, due_in_refund: 0, due_in_amount: '' })).toBeUndefined()
+    expect(orderDraftFailure({ ...filled, due_in_refund: '1', due_in_amount: '' })).toBe('请输入待收款返还金额！')
   })
 })
