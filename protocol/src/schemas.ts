@@ -149,3 +149,4 @@ export function countOf(v: unknown): number | null {
 }
 
 export * from './orderSchemas.ts'
+export * from './accountSchemas.ts'
