@@ -11,6 +11,7 @@ const CONTACTS = '/api/im/getContacts'
 const DIRECTORY = '/api/im/getDepartmentList'
 const VERSION = '/api/index/checkVersion'
 const USER = '/api/User/getUserInfo'
+const ORDERS = '/api/Order/orderList'
 
 
 let s: Screen | undefined
@@ -77,9 +78,10 @@ describe('home shell reloads', () => {
     expect(screen.wrapper.findAll('[data-testid="department"]').length).toBe(5)
     expect(await requestsOf(screen, () => tab(screen, 'contacts').trigger('click'))).toEqual([DIRECTORY, VERSION])
 
-    expect(await requestsOf(screen, () => tab(screen, 'order').trigger('click'))).toEqual([VERSION])
-    expect(title()).toBe('订单')
-    expect(screen.wrapper.find('[data-testid="order-tab"]').text()).toBe('订单功能即将开放')
+    // the order tab draws its own header in place of the title, and its list loads itself
+    expect(await requestsOf(screen, () => tab(screen, 'order').trigger('click'))).toEqual([ORDERS, VERSION])
+    expect(screen.wrapper.find('[data-testid="page-name"]').exists()).toBe(false)
+    expect(screen.wrapper.find('[data-testid="order-search"]').exists()).toBe(true)
 
     expect(await requestsOf(screen, () => tab(screen, 'mine').trigger('click'))).toEqual([USER, VERSION])
     expect(title()).toBe('我的')
@@ -151,7 +153,7 @@ describe('home shell tab bar', () => {
     expect(orderRefresh).toHaveBeenCalledWith(true)
     expect(screen.wrapper.find('[data-testid="order-tab"]').exists()).toBe(true)
     expect(screen.wrapper.find('.tabbar__item--on').attributes('data-tab')).toBe('order')
-    expect(screen.wrapper.find('[data-testid="page-name"]').text()).toBe('订单')
+    expect(screen.wrapper.find('[data-testid="order-search"]').exists()).toBe(true)
     bus.off('orderRefresh', orderRefresh)
   })
 })
@@ -231,7 +233,7 @@ describe('version check', () => {
     serve(env.p, { [VERSION]: { code: -2, msg: '', data: 'x' } })
     env.p.feedback.modalAnswer = false
     const screen = await home()
-    expect(await requestsOf(screen, () => tab(screen, 'order').trigger('click'))).toEqual([])
+    expect(await requestsOf(screen, () => tab(screen, 'order').trigger('click'))).toEqual([ORDERS])
     expect(await requestsOf(screen, () => screen.reshow())).toContain(VERSION)
     expect(env.p.navigation.log).toEqual([])
   })

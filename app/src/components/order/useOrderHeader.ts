@@ -1,0 +1,45 @@
+import { ref, watch } from 'vue'
+import type { OrderFilter } from '@sorvane/protocol'
+import { bus } from '@/common/bus'
+import type { LoadState } from './useOrderList'
+
+/** The list starts again this long after the last keystroke. */
+export const SEARCH_DELAY = 700
+/** A filter tap refreshes the list this long after it, once the list holds the new values. */
+export const FILTER_DELAY = 100
+
+/**
+ * The order tab's header state, kept by the home shell so it survives the tab being made anew: the search
+ * text, the filter values handed to the list, the highlighted filter and the list's last load state.
+ */
+export function useOrderHeader() {
+  const keyword = ref('')
+  const order_status = ref<'' | number>('')
+  const is_complaint = ref<'' | number>('')
+  const index = ref(0)
+  const status = ref<LoadState>('loadmore')
+  let searchTimer: ReturnType<typeof setTimeout> | undefined
+  let filterTimer: ReturnType<typeof setTimeout> | undefined
+
+  watch(keyword, () => {
+    clearTimeout(searchTimer)
+    searchTimer = setTimeout(() => bus.emit('orderRefresh', true), SEARCH_DELAY)
+  })
+
+  /** a tap on a filter; the highlighted one, or any while a page is loading, changes nothing */
+  function select(filter: OrderFilter): void {
+    if (filter.index === index.value || status.value === 'loading') return
+    index.value = filter.index
+    order_status.value = filter.order_status
+    is_complaint.value = filter.is_complaint
+    clearTimeout(filterTimer)
+    filterTimer = setTimeout(() => bus.emit('orderRefresh', true), FILTER_DELAY)
+  }
+
+  function dispose(): void {
+    clearTimeout(searchTimer)
+    clearTimeout(filterTimer)
+  }
+
+  return { keyword, order_status, is_complaint, index, status, select, dispose }
+}
