@@ -10,6 +10,7 @@ import { SessionService } from './auth/sessions.ts'
 import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
 import { createRepositories, DatabaseUnavailableError, migrate, openDatabase } from './db/index.ts'
 import { Messaging } from './domain/messaging.ts'
+import { Ordering } from './domain/orders.ts'
 import { FileStore } from './files/store.ts'
 import { installErrorHandler, RequestError } from './http/errors.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './http/json.ts'
@@ -117,8 +118,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       simpleChat: settings.simpleChat,
       sensitiveWords: settings.sensitiveWords,
     })
+    const ordering = new Ordering(repos, hub)
     const files = new FileStore(settings.dataDir, repos.images)
-    services = { settings, repos, passwords, limiter, sessions, captcha, sms, hub, messaging, files }
+    services = { settings, repos, passwords, limiter, sessions, captcha, sms, hub, messaging, ordering, files }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
       if (await seedDemo(repos, passwords, settings.demoPassword)) app.log.info('demo accounts seeded')
     }

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { orderGroupChatSign, Role, chatSign, type RoleId } from '@sorvane/protocol'
 import type { PasswordHasher } from './auth/passwords.ts'
-import { ConversationKind, GroupRole, type ConversationRow } from './db/conversations.ts'
+import { ConversationKind, DEFAULT_GROUP_SETTING, GroupRole, type ConversationRow } from './db/conversations.ts'
 import { DuplicateUserError, type Repositories } from './db/index.ts'
 import { avatarPath } from './domain/avatar.ts'
 
@@ -64,8 +64,7 @@ export async function seedDemo(repos: Repositories, passwords: PasswordHasher, p
   })
 }
 
-/** Settings of a new group as the client holds them. */
-export const DEFAULT_GROUP_SETTING: Readonly<Record<string, string>> = { manage: '0', invite: '1', profile: '1', nospeak: '0' }
+export { DEFAULT_GROUP_SETTING } from './db/conversations.ts'
 
 /** The demo's order group belongs to order 1, the first order the demo's order data makes. */
 export const DEMO_ORDER_ID = 1

@@ -5,6 +5,7 @@ import type { SessionService } from './auth/sessions.ts'
 import type { SmsService } from './auth/sms.ts'
 import type { Repositories } from './db/index.ts'
 import type { Messaging } from './domain/messaging.ts'
+import type { Ordering } from './domain/orders.ts'
 import type { FileStore } from './files/store.ts'
 import type { Hub } from './hub/hub.ts'
 import type { Settings } from './settings.ts'
@@ -21,6 +22,7 @@ export interface Services {
   sms: SmsService
   hub: Hub
   messaging: Messaging
+  ordering: Ordering
   files: FileStore
 }
 

@@ -144,7 +144,6 @@ describe('uploading a file with its message', () => {
       ['no type', composed(sign, 'image', { type: undefined }), png, '不支持的消息类型'],
       ['no file', composed(sign, 'image'), null, '请选择文件'],
       ['empty file', composed(sign, 'file'), { bytes: Buffer.alloc(0), name: 'empty.txt' }, '文件不能为空'],
-      ['no message', null, png, '消息格式不正确'],
       ['message not JSON', '{"id":', png, '消息格式不正确'],
       ['message a list', '[1]', png, '消息格式不正确'],
       ['bad message keys', composed(sign, 'image', { at: 'everyone' }), png, '消息格式不正确'],

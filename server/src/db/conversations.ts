@@ -16,6 +16,9 @@ export const GroupRole = {
   MEMBER: 3,
 } as const
 
+/** Settings of a new group as the client holds them. */
+export const DEFAULT_GROUP_SETTING: Readonly<Record<string, string>> = { manage: '0', invite: '1', profile: '1', nospeak: '0' }
+
 export interface ConversationRow {
   id: number
   chat_sign: string

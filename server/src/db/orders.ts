@@ -1,3 +1,4 @@
+import { OrderStatus, OrderSubStatus, type OrderListScope } from '@sorvane/protocol'
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
 import { inTransaction, type Db } from './connection.ts'
 import { prepared } from './prepared.ts'
@@ -171,20 +172,7 @@ export interface OrderExtras {
   subOrders: Map<number, number>
 }
 
-/**
- * One way a viewer can be entitled to an order: as its customer, its sales person, its designer, its creator,
- * or because of the stage it is in. A scope is the orders matching any of its terms, or every order.
- */
-export type OrderScopeTerm =
-  | { customer: number }
-  | { sale: number }
-  | { design: number }
-  | { creator: number }
-  | { status: readonly number[] }
-  | { subStatus: readonly number[] }
-export type OrderScope = 'all' | readonly OrderScopeTerm[]
-
-export interface OrderFilter {
+export interface OrderListFilter {
   /** searched in the order number, the order name and the customer's name and mobile number */
   keyword: string
   status: number | null
@@ -200,21 +188,28 @@ export interface NoticeSummary {
   order_sn: string
 }
 
-type Eb = ExpressionBuilder<Schema & { o: Schema['orders']; cu: Schema['users'] }, 'o' | 'cu'>
+type Eb = ExpressionBuilder<Schema & { o: Schema['orders'] }, 'o'>
 
-function scopeCondition(eb: Eb, scope: OrderScope): Expression<SqlBool> {
-  if (scope === 'all') return sql<SqlBool>`1 = 1`
-  if (scope.length === 0) return sql<SqlBool>`1 = 0`
-  return eb.or(
-    scope.map((term) => {
-      if ('customer' in term) return eb('o.customer_id', '=', term.customer)
-      if ('sale' in term) return eb('o.sale_id', '=', term.sale)
-      if ('design' in term) return eb('o.design_id', '=', term.design)
-      if ('creator' in term) return eb('o.creator_id', '=', term.creator)
-      if ('status' in term) return term.status.length ? eb('o.order_status', 'in', [...term.status]) : sql<SqlBool>`1 = 0`
-      return term.subStatus.length ? eb('o.order_sub_status', 'in', [...term.subStatus]) : sql<SqlBool>`1 = 0`
-    }),
-  )
+const hasComplaint = (eb: Eb) =>
+  eb.exists(eb.selectFrom('order_complaints as k').select('k.id').whereRef('k.order_id', '=', 'o.id'))
+
+/** The orders of a list scope, as a condition on "o"; the same rule as `inOrderListScope`. */
+function scopeCondition(eb: Eb, scope: OrderListScope): Expression<SqlBool> {
+  switch (scope.kind) {
+    case 'all':
+      return sql<SqlBool>`1 = 1`
+    case 'none':
+      return sql<SqlBool>`1 = 0`
+    case 'afterSales':
+      return eb.or([
+        eb('o.order_status', '=', OrderStatus.UNASSIGNED),
+        eb('o.order_sub_status', '=', OrderSubStatus.AFTER_SALES),
+        hasComplaint(eb),
+      ])
+    case 'party':
+      // designers linked to an order are its designer for now: there is no history of designers yet
+      return eb(scope.as === 'customer' ? 'o.customer_id' : scope.as === 'sales' ? 'o.sale_id' : 'o.design_id', '=', scope.user_id)
+  }
 }
 
 /** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
@@ -233,6 +228,22 @@ function listQuery(db: Db) {
     .leftJoin('order_options as op', 'op.id', 'o.program_id')
     .leftJoin('order_options as oy', 'oy.id', 'o.pay_type')
 }
+
+const LIST_NAMES = [
+  'cu.realname as customer_name',
+  'cu.avatar as customer_avatar',
+  'cu.role_id as customer_role_id',
+  'su.realname as sale_name',
+  'su.avatar as sale_avatar',
+  'su.role_id as sale_role_id',
+  'du.realname as design_name',
+  'du.avatar as design_avatar',
+  'du.role_id as design_role_id',
+  'od.name as design_type_name',
+  'ob.name as business_type_name',
+  'op.name as program_id_name',
+  'oy.name as pay_type_name',
+] as const
 
 const byId = prepared((db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id))
 
@@ -299,15 +310,18 @@ export class OrderRepository {
     })
   }
 
+  /** One order with the people and option names it points at. */
+  async findView(id: number): Promise<OrderListRow | undefined> {
+    return (await listQuery(this.db).selectAll('o').select(LIST_NAMES).where('o.id', '=', id).executeTakeFirst()) as OrderListRow | undefined
+  }
+
   /** A page of the top-level orders in the scope that pass the filter, newest first, and how many there are. */
-  async page(scope: OrderScope, filter: OrderFilter, page: number, size: number): Promise<{ rows: OrderListRow[]; total: number }> {
+  async page(scope: OrderListScope, filter: OrderListFilter, page: number, size: number): Promise<{ rows: OrderListRow[]; total: number }> {
     const filtered = listQuery(this.db)
       .where('o.parent_id', 'is', null)
       .where((eb) => scopeCondition(eb as unknown as Eb, scope))
       .$if(filter.status !== null, (qb) => qb.where('o.order_status', '=', filter.status!))
-      .$if(filter.complaint, (qb) =>
-        qb.where(({ exists, selectFrom }) => exists(selectFrom('order_complaints as k').select('k.id').whereRef('k.order_id', '=', 'o.id'))),
-      )
+      .$if(filter.complaint, (qb) => qb.where((eb) => hasComplaint(eb as unknown as Eb)))
       .$if(filter.keyword !== '', (qb) => {
         const pattern = containing(filter.keyword)
         const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`
@@ -318,21 +332,7 @@ export class OrderRepository {
     )
     const rows = await filtered
       .selectAll('o')
-      .select([
-        'cu.realname as customer_name',
-        'cu.avatar as customer_avatar',
-        'cu.role_id as customer_role_id',
-        'su.realname as sale_name',
-        'su.avatar as sale_avatar',
-        'su.role_id as sale_role_id',
-        'du.realname as design_name',
-        'du.avatar as design_avatar',
-        'du.role_id as design_role_id',
-        'od.name as design_type_name',
-        'ob.name as business_type_name',
-        'op.name as program_id_name',
-        'oy.name as pay_type_name',
-      ])
+      .select(LIST_NAMES)
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
       .limit(size)

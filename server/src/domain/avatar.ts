@@ -31,8 +31,13 @@ export function parseAvatarFile(file: string): { ch: string; colour: string } | 
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' }
 
+/** Text as it may stand inside markup (HTML or SVG), shown as itself. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]!)
+}
+
 export function avatarSvg(ch: string, colour: string): string {
-  const text = ch.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]!)
+  const text = escapeMarkup(ch)
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">` +
     `<rect width="120" height="120" rx="16" fill="${colour}"/>` +

@@ -151,3 +151,29 @@ export function displayName(clientName: string, ext: string): string {
   const name = clean === '' || clean === '.' || clean === '..' ? `file.${ext}` : clean
   return [...name].slice(0, 200).join('')
 }
+
+const IMAGE_EXTS = ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp']
+const VIDEO_EXTS = ['mp4', 'mov', '3gp', 'avi', 'mkv', 'mpg', 'mpeg', 'm2v']
+const AUDIO_EXTS = ['mp3', 'aac', 'm4a', 'wav', 'ogg', 'flac', 'amr']
+const ARCHIVE_EXTS = ['zip', 'rar', '7z', 'gz']
+
+/** For each extension whose content can be recognised: what a file named so must be found to be. */
+const CLAIMS: ReadonlyMap<string, (file: CheckedFile) => boolean> = new Map([
+  ...IMAGE_EXTS.map((ext) => [ext, (f: CheckedFile) => f.kind === 'image'] as const),
+  ...VIDEO_EXTS.map((ext) => [ext, (f: CheckedFile) => f.kind === 'video'] as const),
+  ...AUDIO_EXTS.map((ext) => [ext, (f: CheckedFile) => f.kind === 'audio'] as const),
+  ...ARCHIVE_EXTS.map((ext) => [ext, (f: CheckedFile) => f.kind === 'archive'] as const),
+  ...[...TEXT_EXTS].map((ext) => [ext, (f: CheckedFile) => f.kind === 'text'] as const),
+  // a recorder's WebM may hold sound only
+  ['webm', (f: CheckedFile) => f.ext === 'webm'] as const,
+  ...['pdf', ...Object.keys(OOXML), ...Object.keys(OLE)].map((ext) => [ext, (f: CheckedFile) => f.ext === ext] as const),
+])
+
+/**
+ * Whether the content is what the file's name says: a ".png" must be a picture, a ".pdf" a PDF, a ".docx"
+ * a Word document. Names this service cannot check (design sources such as ".psd" or ".ai", or none) claim
+ * nothing and pass; they are kept and served as opaque bytes.
+ */
+export function fitsClaim(file: CheckedFile, clientName: string): boolean {
+  return CLAIMS.get(claimedExt(clientName))?.(file) ?? true
+}

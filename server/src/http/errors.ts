@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { HasherBusy } from '../auth/passwords.ts'
+import { ORDER_AMOUNT_KEYS, ORDER_FILES_MAX, ORDER_TEXT_LIMITS } from '@sorvane/protocol/schemas'
 import { fail } from './reply.ts'
 
 /** How each request key is named to the user. */
@@ -33,10 +34,55 @@ const LABELS: Record<string, string> = {
   is_notice: '消息免打扰',
   page: '页码',
   limit: '每页条数',
+  keyword: '搜索内容',
+  order_status: '订单状态',
+  is_complaint: '投诉筛选',
+  // the new-order form, in its own words
+  order_name: '订单名称',
+  order_amount: '订单金额',
+  design_need: '设计需求',
+  design_need_file: '设计需求文件',
+  design_file: '设计需求文件',
+  design_type: '设计类型',
+  design: '设计类型',
+  business_type: '业务类型',
+  business: '业务类型',
+  program_id: '设计项目',
+  program: '设计项目',
+  is_invoice: '开票信息',
+  invoice: '开票信息',
+  invoice_company: '开票对应公司',
+  invoice_amount: '开票金额',
+  invoice_company_info: '开票公司信息',
+  invoice_name: '开票人姓名',
+  invoice_no: '税号',
+  invoice_address: '注册地址',
+  invoice_tel: '联系电话',
+  invoice_bank: '开户行',
+  invoice_bank_code: '开户行行号',
+  invoice_bank_card: '银行账号',
+  due_in_refund: '代收款返还',
+  refund: '代收款返还',
+  due_in_amount: '代收款金额',
+  remark: '备注',
+  remark_file_id: '备注文件',
+  remark_file: '备注文件',
+  residue_amount: '尾款',
+  pay_type: '付款方式',
+  pay: '付款方式',
+  is_urgent: '是否加急',
+  urgent: '是否加急',
+  replenish_need: '补充需求',
+  replenish_need_file: '补充需求文件',
+  refund_amount: '退款金额',
 }
 
 /** Messages that read better than the generic ones for a key. */
 const TOO_LONG: Record<string, string> = {
+  ...Object.fromEntries(Object.entries(ORDER_TEXT_LIMITS).map(([key, max]) => [key, `${LABELS[key]}不能超过${max}个字符`])),
+  ...Object.fromEntries(ORDER_AMOUNT_KEYS.map((key) => [key, `${LABELS[key]}格式不正确`])),
+  design_need_file: `设计需求文件最多${ORDER_FILES_MAX}个`,
+  remark_file_id: `备注文件最多${ORDER_FILES_MAX}个`,
   mobile: '手机号格式不正确',
   password: '密码长度为6到32位',
   password_confirm: '密码长度为6到32位',
@@ -51,19 +97,26 @@ interface SchemaIssue {
   params: Record<string, unknown>
 }
 
-/** Turns the first schema complaint into a message that names the key in the user's words. */
-export function validationMessage(issues: readonly SchemaIssue[]): string {
+/**
+ * Turns the first schema complaint into a message that names the key in the user's words; `labels` names
+ * keys a route knows only at run time (an order's extra fields), whose limits are then said as well.
+ */
+export function validationMessage(issues: readonly SchemaIssue[], labels: Readonly<Record<string, string>> = {}): string {
   const issue = issues[0]
   if (!issue) return '请求参数不正确'
   const path = issue.instancePath.split('/').filter(Boolean)
   const key =
     issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : (path[0] ?? '')
   if (!key) return '请求数据格式不正确'
-  const label = LABELS[key] ?? `参数 ${key}`
+  const named = Object.hasOwn(labels, key) ? labels[key] : undefined
+  const label = named ?? LABELS[key] ?? `参数 ${key}`
   switch (issue.keyword) {
     case 'required':
       return `请输入${label}`
+    case 'maxItems':
+      return TOO_LONG[key] ?? `${label}过多`
     case 'maxLength':
+      if (named !== undefined && typeof issue.params.limit === 'number') return `${label}不能超过${issue.params.limit}个字符`
       return TOO_LONG[key] ?? `${label}过长`
     case 'minLength':
       return `请输入${label}`

@@ -34,13 +34,16 @@ export const PAGE_LIMIT = 20
 export const PAGE_LIMIT_MAX = 100
 
 export async function imRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
-  const { repos, hub, messaging } = services
+  const { repos, hub, messaging, ordering } = services
 
   app.post(routePath(Path.getContacts), async (request) => {
     const me = userOf(request)
     const contacts = (await repos.conversations.listForUser(me.id))
       .map((row) => toContact(row, (id) => hub.isOnline(id)))
       .filter((c): c is Contact => c !== null)
+    // the client orders the list by time; the notice stands among the conversations by its newest order
+    const notice = await ordering.noticeOf(me.id)
+    if (notice) contacts.push(notice)
     return ok(contacts, '获取成功', { count: await repos.articles.unreadCount(me.id) })
   })
 

@@ -1,13 +1,13 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Path, type CollectedImage } from '@sorvane/protocol'
+import { Path, type CollectedImage, type UploadedFile } from '@sorvane/protocol'
 import { SendMessageSchema, type SendMessageRequest } from '@sorvane/protocol/schemas'
 import { Value } from 'typebox/value'
 import { userOf } from '../auth/guard.ts'
 import type { FileRow } from '../db/images.ts'
 import { FILE_ICONS_PATH, iconSvg, iconUrl, POSTER_URL } from '../domain/fileIcons.ts'
-import { messageTypeFor, servedInline } from '../domain/fileKinds.ts'
+import { fitsClaim, messageTypeFor, servedInline } from '../domain/fileKinds.ts'
 import { attachmentOf, type Attachment } from '../domain/attachments.ts'
 import { UPLOADS_PATH, type FileStore, type Received } from '../files/store.ts'
 import { parseBounded } from '../http/json.ts'
@@ -74,6 +74,11 @@ function messageOf(raw: unknown): SendMessageRequest | null {
   return Value.Check(SendMessageSchema, value) ? (value as SendMessageRequest) : null
 }
 
+/** An order's upload as the forms keep it: `path` is what a form sends back, `src` what it shows. */
+function uploadedFile(file: FileRow): UploadedFile {
+  return { file_id: file.id, name: file.original_name, path: file.url, src: file.url, size: file.size, ext: file.ext }
+}
+
 function collected(file: FileRow): CollectedImage {
   return { url: file.url, file_id: file.id }
 }
@@ -127,6 +132,8 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
     const form = await formOf(request)
     if (typeof form === 'string') return fail(form)
     const { file } = form
+    // The order forms upload their files here too, with no message: the file waits for its order.
+    if (!('message' in form.fields)) return orderFile(sender.id, file)
     try {
       const body = messageOf(form.fields.message)
       if (!file) return fail('请选择文件')
@@ -175,6 +182,31 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
       // Kept files were moved away; anything still in the temp folder is not wanted.
       await files.discard(file)
     }
+  })
+
+  /**
+   * A file for an order: checked as a chat upload is, and refused when its content is not what its name
+   * says. It is kept as the uploader's; the order that names it when it is created takes it.
+   */
+  async function orderFile(userId: number, file: Received | null) {
+    try {
+      if (!file) return fail('请选择文件')
+      if (file.tooLarge) return fail(tooLarge)
+      if (file.size === 0) return fail('文件不能为空')
+      const checked = await files.check(file)
+      if (!fitsClaim(checked, file.clientName)) return fail('文件内容与文件类型不符，请重新选择')
+      const kept = await files.keep(file, checked, userId, file.clientName)
+      return ok(uploadedFile(kept), '上传成功')
+    } finally {
+      await files.discard(file)
+    }
+  }
+
+  app.post(routePath(Path.orderUpload), async (request) => {
+    if (!request.isMultipart()) return fail('请选择文件')
+    const form = await formOf(request)
+    if (typeof form === 'string') return fail(form)
+    return orderFile(userOf(request).id, form.file)
   })
 
   app.post(routePath(Path.getCollectImgList), async (request) =>
