@@ -122,7 +122,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const files = new FileStore(settings.dataDir, repos.images)
     services = { settings, repos, passwords, limiter, sessions, captcha, sms, hub, messaging, ordering, files }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
-      if (await seedDemo(repos, passwords, settings.demoPassword)) app.log.info('demo accounts seeded')
+      if (await seedDemo(repos, passwords, settings.demoPassword, files)) app.log.info('demo accounts seeded')
     }
   } catch (err) {
     await cluster?.close()

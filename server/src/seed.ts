@@ -4,6 +4,8 @@ import type { PasswordHasher } from './auth/passwords.ts'
 import { ConversationKind, DEFAULT_GROUP_SETTING, GroupRole, type ConversationRow } from './db/conversations.ts'
 import { DuplicateUserError, type Repositories } from './db/index.ts'
 import { avatarPath } from './domain/avatar.ts'
+import type { FileStore } from './files/store.ts'
+import { demoClock, seedOrders, type SeededOrder } from './seedOrders.ts'
 
 export interface DemoAccount {
   mobile: string
@@ -40,7 +42,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
  * Seeds the demo accounts and their conversations into a database without accounts; false when there was
  * nothing to do. The hashes are made in parallel (each takes a while at full cost).
  */
-export async function seedDemo(repos: Repositories, passwords: PasswordHasher, password: string, now = Date.now()): Promise<boolean> {
+export async function seedDemo(repos: Repositories, passwords: PasswordHasher, password: string, files: FileStore, now = Date.now()): Promise<boolean> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => passwords.hash(password)))
   return repos.transaction(async (tx) => {
     // Instances starting together on one new database: the first seeds, the others find it done.
@@ -58,16 +60,14 @@ export async function seedDemo(repos: Repositories, passwords: PasswordHasher, p
       })
       ids.set(row.mobile, row.id)
     }
-    await seedConversations(tx, ids, now)
+    const orders = await seedOrders(tx, files, (mobile) => ids.get(mobile)!, now)
+    await seedConversations(tx, ids, orders, now)
     await tx.meta.set('demo_seeded', String(Date.now()))
     return true
   })
 }
 
 export { DEFAULT_GROUP_SETTING } from './db/conversations.ts'
-
-/** The demo's order group belongs to order 1, the first order the demo's order data makes. */
-export const DEMO_ORDER_ID = 1
 
 interface SeedLine {
   /** the sender's mobile */
@@ -85,20 +85,15 @@ interface SeedChat {
 }
 
 const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 /**
  * Conversations with history so that whoever signs in sees a living list: one-to-one chats spread over
- * today, yesterday, this week and earlier, an ordinary group with a mention, an order group, announcements.
+ * today, yesterday, this week and earlier, an ordinary group with a mention, the orders' groups, announcements.
  */
-async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, number>, now: number): Promise<void> {
+async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, number>, orders: readonly SeededOrder[], now: number): Promise<void> {
   const idOf = (mobile: string) => ids.get(mobile)!
   const mobileOf = new Map([...ids].map(([mobile, id]) => [id, mobile]))
-  const midnight = new Date(now).setHours(0, 0, 0, 0)
-  // Today's lines are minutes before now, so they never lie in the future.
-  const ago = (minutes: number) => now - minutes * MINUTE
-  const dayAt = (daysBack: number, hour: number, minute = 0) => midnight - daysBack * DAY + hour * HOUR + minute * MINUTE
+  const { ago, dayAt } = demoClock(now)
 
   const fill = async (conversation: ConversationRow, chat: SeedChat) => {
     const members = await repos.conversations.memberIds(conversation.id)
@@ -186,7 +181,7 @@ async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, n
     state: { '13800000006': { unread: 1 } },
   })
 
-  const group = (title: string, members: [string, number][], extra: { chatSign?: string; orderId?: number; notice?: string }) => {
+  const group = (title: string, members: [string, number][], extra: { chatSign?: string; orderId?: number; notice?: string; at?: number }) => {
     const kind = extra.chatSign ? ConversationKind.ORDER_GROUP : ConversationKind.GROUP
     return repos.conversations.createGroup(
       {
@@ -199,7 +194,7 @@ async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, n
         setting: { ...DEFAULT_GROUP_SETTING },
         members: members.map(([mobile, role]) => ({ userId: idOf(mobile), role })),
       },
-      dayAt(6, 9, 0),
+      extra.at ?? dayAt(6, 9, 0),
     )
   }
 
@@ -235,6 +230,8 @@ async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, n
     },
   )
 
+  const [tea, ...others] = orders.filter((o) => !o.subOrder)
+  if (tea?.name !== '茶饮品牌标识设计') throw new Error('the demo\'s first order is the tea brand order its group chat talks about')
   await fill(
     await group(
       '茶饮品牌标识设计',
@@ -245,8 +242,9 @@ async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, n
         ['13800000009', GroupRole.MEMBER],
       ],
       {
-        chatSign: orderGroupChatSign(DEMO_ORDER_ID),
-        orderId: DEMO_ORDER_ID,
+        chatSign: orderGroupChatSign(tea.id),
+        orderId: tea.id,
+        at: tea.createdAt,
         notice: '初稿在三个工作日内交付，可免费修改三次。',
       },
     ),
@@ -264,6 +262,19 @@ async function seedConversations(repos: Repositories, ids: ReadonlyMap<string, n
       },
     },
   )
+
+  // every other order's group: its sales person, customer and designer, opened by the sales person
+  for (const order of others) {
+    const members: [string, number][] = [
+      ...(order.sales ? [[order.sales, GroupRole.OWNER] as [string, number]] : []),
+      [order.customer, order.sales ? GroupRole.MEMBER : GroupRole.OWNER],
+      ...(order.designer ? [[order.designer, GroupRole.MEMBER] as [string, number]] : []),
+    ]
+    const chat = await group(order.name, members, { chatSign: orderGroupChatSign(order.id), orderId: order.id, at: order.createdAt })
+    await fill(chat, {
+      lines: [{ from: order.sales ?? order.customer, at: order.createdAt + 10 * MINUTE, text: `您好，这是「${order.name}」的订单沟通群，有任何问题随时在群里说。` }],
+    })
+  }
 
   const welcome = await repos.articles.add(
     '欢迎使用 Sorvane',

@@ -135,7 +135,7 @@ async function stored(name: string, fields: Partial<NewOrder> = {}, complaint?: 
       pay_type: options.payArr[0]!.id, design_need: '', replenish_need: '', remark: '', order_amount: 100, residue_amount: null,
       due_in_refund: 0, due_in_amount: null, is_invoice: 0, invoice_company: '', invoice_amount: null, invoice_company_info: '',
       invoice_name: '', invoice_no: '', invoice_address: '', invoice_tel: '', invoice_bank: '', invoice_bank_code: '',
-      invoice_bank_card: '', files: [], values: [],
+      invoice_bank_card: '', delivery_time: null, files: [], values: [],
       ...fields,
     },
     (id) => `T${String(id).padStart(6, '0')}`,
@@ -533,5 +533,71 @@ describe('amounts', () => {
 
   it('are shown with two decimals, and an amount never given as nothing', () => {
     expect([amountText(0), amountText(5), amountText(128050), amountText(null)]).toEqual(['0.00', '0.05', '1280.50', ''])
+  })
+})
+
+describe('the demo seed', () => {
+  let demo: Harness
+  beforeAll(async () => {
+    demo = await startHarness({ SORVANE_DEMO: '1', SORVANE_DEMO_PASSWORD: 'demo-pass-9' })
+  })
+  afterAll(() => demo.close())
+
+  async function signIn(mobile: string): Promise<Person> {
+    return { id: (await demo.app.services.repos.users.findByMobile(mobile))!.id, token: await demo.login(mobile, 'demo-pass-9'), name: mobile }
+  }
+
+  async function tab(p: Person): Promise<Order[]> {
+    const out: Order[] = []
+    for (let page = 1; ; page++) {
+      const r = await demo.post<OrderPage>(Path.orderList, { page, keyword: '', order_status: '', is_complaint: '' }, p.token)
+      out.push(...r.data.data)
+      if (r.data.current_page >= r.data.last_page) return out
+    }
+  }
+
+  it('gives every role a living order tab: every status, files that are served, complaints, evaluations, links, groups', async () => {
+    const admin = await signIn('13800000002')
+    const all = await tab(admin)
+    expect(new Set(all.map((o) => o.order_status))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]))
+    expect(all.filter((o) => o.is_complaint === 1).length).toBeGreaterThan(0)
+    expect(all.filter((o) => o.is_complaint === 2).length).toBeGreaterThan(0)
+    expect(all.filter((o) => o.evaluate_list.some((e) => e.good === 1)).length).toBeGreaterThan(0)
+    expect(all.filter((o) => o.evaluate_list.some((e) => e.good === 0)).length).toBeGreaterThan(0)
+    expect(all.some((o) => o.replenish_need !== '' && o.replenish_need_file_img.length > 0)).toBe(true)
+    expect(all.some((o) => (o.sub_order_count ?? 0) > 0 && (o.relation_order_count ?? 0) > 0)).toBe(true)
+    const tea = all.find((o) => o.order_name === '茶饮品牌标识设计')!
+    expect(tea).toMatchObject({ order_status: 1, is_urgent: 1, design_need_file_img: [expect.any(String), expect.any(String)], design_need_file_arr: [{ name: '品牌需求说明.pdf' }] })
+    expect(tea.extend_field).toEqual([{ title: '品牌名称', val: '茶言茶语' }, { title: '所属行业', val: '餐饮茶饮' }, { title: '风格偏好', val: '清新简约' }])
+    for (const src of [...tea.design_need_file_img, tea.design_need_file_arr[0]!.src]) {
+      const served = await demo.app.inject({ method: 'GET', url: src })
+      expect(served.statusCode, src).toBe(200)
+      expect(['image/png', 'application/pdf']).toContain(served.headers['content-type'])
+    }
+
+    const roles: [string, number][] = [
+      ['13800000006', 4], // a customer: their own orders
+      ['13800000007', 7], // a sales person: the orders they sell
+      ['13800000009', 4], // a designer: the orders they design
+      ['13800000010', 5], // after-sales: unassigned, in after-sales, complained about
+    ]
+    for (const [mobile, count] of roles) {
+      const p = await signIn(mobile)
+      const mine = await tab(p)
+      expect(mine.length, mobile).toBe(count)
+      const contacts = (await demo.post<Contact[]>(Path.getContacts, undefined, p.token)).data
+      // every order of theirs has its group chat with them in it
+      for (const o of mine.filter((x) => x.user_id === p.id || x.sale_id === p.id || x.design_id === p.id)) {
+        expect(contacts.some((c) => c.chat_sign === o.chat_sign && c.order_id === o.id), `${mobile}: ${o.order_name}`).toBe(true)
+      }
+    }
+    // the tea order's chat is the group the demo's conversations talk in
+    expect((await demo.app.services.repos.conversations.findBySign(tea.chat_sign))).toMatchObject({ title: '茶饮品牌标识设计', order_id: tea.id })
+
+    // both directors have new orders waiting
+    for (const mobile of ['13800000003', '13800000004']) {
+      const notice = (await demo.post<Contact[]>(Path.getContacts, undefined, (await signIn(mobile)).token)).data.find((c) => c.type === 'new_order')
+      expect(notice, mobile).toMatchObject({ unread: 2, title: '新订单通知' })
+    }
   })
 })

@@ -117,7 +117,7 @@ export interface OrderNoticeRow {
 }
 
 /** The columns a new order is made with; the service fills in the rest. */
-export type NewOrder = Omit<OrderRow, 'id' | 'order_sn' | 'created_at' | 'updated_at' | 'return_path' | 'refund_voucher' | 'due_refund_voucher' | 'invoice_img' | 'delivery_time'> & {
+export type NewOrder = Omit<OrderRow, 'id' | 'order_sn' | 'created_at' | 'updated_at' | 'return_path' | 'refund_voucher' | 'due_refund_voucher' | 'invoice_img'> & {
   files: readonly { fileId: number; part: OrderFilePart }[]
   values: readonly { fieldId: number; value: string }[]
 }
@@ -213,7 +213,7 @@ function scopeCondition(eb: Eb, scope: OrderListScope): Expression<SqlBool> {
 }
 
 /** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
-function containing(text: string): string {
+export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 

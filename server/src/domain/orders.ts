@@ -412,6 +412,7 @@ export class Ordering {
             invoice_bank: invoiced ? text('invoice_bank') : '',
             invoice_bank_code: invoiced ? text('invoice_bank_code') : '',
             invoice_bank_card: invoiced ? text('invoice_bank_card') : '',
+            delivery_time: null,
             files: parts,
             values,
           },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
-import { open, rename, rm, stat } from 'node:fs/promises'
+import { open, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -73,14 +73,17 @@ export class FileStore {
     }
   }
 
-  /** Moves a checked file into place and records it as the user's. */
-  async keep(received: Received, checked: CheckedFile, userId: number, shownName: string): Promise<FileRow> {
+  /**
+   * Moves a checked file into place and records it as the user's, through `images` when the record must be
+   * part of a transaction.
+   */
+  async keep(received: Received, checked: CheckedFile, userId: number, shownName: string, images = this.images): Promise<FileRow> {
     const year = String(new Date().getFullYear())
     const storedName = `${year}/${randomBytes(16).toString('hex')}.${checked.ext}`
     mkdirSync(join(this.root, year), { recursive: true })
     await rename(received.path, join(this.root, storedName))
     try {
-      return await this.images.addFile({
+      return await images.addFile({
         userId,
         storedName,
         originalName: displayName(shownName, checked.ext),
@@ -109,6 +112,18 @@ export class FileStore {
       return await this.keep(received, checked, video.user_id, `poster.${checked.ext}`)
     } finally {
       await rm(out, { force: true })
+    }
+  }
+
+  /** Keeps bytes the service made itself (the demo's pictures) as the user's file, checked like any upload. */
+  async keepBytes(bytes: Buffer, name: string, userId: number, images = this.images): Promise<FileRow> {
+    const path = join(this.tmp, randomBytes(16).toString('hex') + '.part')
+    await writeFile(path, bytes, { flag: 'wx' })
+    const received: Received = { path, size: bytes.length, tooLarge: false, clientName: name }
+    try {
+      return await this.keep(received, await this.check(received), userId, name, images)
+    } finally {
+      await this.discard(received)
     }
   }
 
