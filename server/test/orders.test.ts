@@ -217,6 +217,7 @@ describe('creating an order', () => {
     expect((await kit.contactOf(people.customer, chat_sign))).toMatchObject({ is_group: 1, order_id: id })
     expect((await kit.contactOf(people.salesDirector, 'new_order'))).toMatchObject({ type: 'new_order', unread: 1 })
     expect(await kit.contactOf(people.other, chat_sign)).toBeUndefined()
+    expect((await h.post(Path.orderGroupInfo, { chat_sign }, people.customer.token)).data).toMatchObject({ order_name: '茶饮品牌标识设计', order_id: id, is_group: 1 })
 
     const [mine] = (await list(people.sales)).data.data
     expect(mine).toMatchObject({

@@ -52,8 +52,7 @@ export async function groupRoutes(app: FastifyInstance, { services }: { services
       chat_sign: c.chat_sign,
       title: c.title,
       notice: c.notice,
-      // Orders come later; a group of an order will name it here.
-      order_name: '',
+      order_name: c.order_id > 0 ? ((await repos.orders.findById(c.order_id))?.order_name ?? '') : '',
       order_id: c.order_id,
       avatar: c.avatar,
       is_group: 1,
