@@ -198,6 +198,8 @@ describe('creating an order', () => {
       design_file: [pictures[0]!.data, doc.data, pictures[1]!.data],
       remark: '  首期款已付  ', remark_file_id: [remark.data.file_id], remark_file: [remark.data],
       brand_name: ' 茶言茶语 ', industry: '',
+      // what the form has no control for is the service's to set
+      order_status: 2, replenish_need: '先补充一句', refund_amount: '10',
     }))
     expect(r).toMatchObject({ code: Code.OK, msg: '创建成功' })
     const { id, chat_sign } = r.data
@@ -222,7 +224,7 @@ describe('creating an order', () => {
     const [mine] = (await list(people.sales)).data.data
     expect(mine).toMatchObject({
       id, order_sn: expect.stringMatching(/^SV\d{8}\d{5}$/), order_name: '茶饮品牌标识设计', pid: 0, chat_sign,
-      order_status: 0, order_sub_status: 1, is_urgent: 1, design_need: '简洁、年轻的标志',
+      order_status: 0, order_sub_status: 1, is_urgent: 1, design_need: '简洁、年轻的标志', replenish_need: '',
       design_need_file_img: [pictures[0]!.data.src, pictures[1]!.data.src],
       design_need_file_arr: [{ file_id: doc.data.file_id, name: '品牌说明.pdf', src: doc.data.src }],
       remark: '  首期款已付  ', remarks_files_arr: [{ file_id: remark.data.file_id, name: '报价单.pdf', src: remark.data.src }],
