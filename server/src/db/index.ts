@@ -1,14 +1,17 @@
 import { ArticleRepository } from './articles.ts'
+import { AutoReplyRepository } from './autoReplies.ts'
 import { inTransaction, type Database, type Db } from './connection.ts'
 import { CaptchaRepository } from './captchas.ts'
 import { ConversationRepository } from './conversations.ts'
 import type { Dialect } from './dialect.ts'
 import { ImageRepository } from './images.ts'
+import { LoginCodeRepository } from './loginCodes.ts'
 import { MessageRepository } from './messages.ts'
 import { MetaRepository } from './meta.ts'
 import { OrderRepository } from './orders.ts'
 import { SessionRepository } from './sessions.ts'
 import { SmsCodeRepository } from './smsCodes.ts'
+import { StaffRepository } from './staff.ts'
 import { UserRepository } from './users.ts'
 
 export interface Repositories {
@@ -24,6 +27,9 @@ export interface Repositories {
   messages: MessageRepository
   articles: ArticleRepository
   orders: OrderRepository
+  staff: StaffRepository
+  loginCodes: LoginCodeRepository
+  autoReplies: AutoReplyRepository
   /**
    * Runs `fn` in one transaction: what it does through the repositories it is handed commits together or not
    * at all. Inside a transaction already, it joins that one. Within `fn`, use only the repositories it is
@@ -48,6 +54,9 @@ export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'diale
     messages: new MessageRepository(db, dialect),
     articles: new ArticleRepository(db),
     orders: new OrderRepository(db),
+    staff: new StaffRepository(db),
+    loginCodes: new LoginCodeRepository(db, dialect),
+    autoReplies: new AutoReplyRepository(db),
     transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
     lock: async (key) => {
       if (!db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { ArticleRow } from './articles.ts'
+import type { AutoReplyRow } from './autoReplies.ts'
 import type { CaptchaRow } from './captchas.ts'
 import type { ConversationRow, MemberRow } from './conversations.ts'
 import type { FileRow } from './images.ts'
@@ -15,8 +16,10 @@ import type {
   OrderRelationRow,
   OrderRow,
 } from './orders.ts'
+import type { LoginCodeRow } from './loginCodes.ts'
 import type { SessionRow } from './sessions.ts'
 import type { SmsCodeRow } from './smsCodes.ts'
+import type { DepartmentRow, StaffRow } from './staff.ts'
 import type { UserRow } from './users.ts'
 
 /** A table as Kysely sees it: its row, with the columns the database fills in when an insert leaves them out. */
@@ -50,7 +53,7 @@ export interface MigrationRow {
 
 /** Every table, one shape for both databases: ids and times are numbers, JSON is text, flags are 0 or 1. */
 export interface Schema {
-  users: Table<UserRow, 'id' | 'avatar' | 'sex' | 'motto' | 'email' | 'login_status' | 'is_auth' | 'auto_reply'>
+  users: Table<UserRow, 'id' | 'avatar' | 'sex' | 'motto' | 'email' | 'login_status' | 'is_auth' | 'auto_reply' | 'deleted_at'>
   sessions: Table<SessionRow, 'id'>
   captchas: CaptchaRow
   sms_codes: Table<SmsCodeRow, 'id' | 'used_at' | 'attempts'>
@@ -126,4 +129,8 @@ export interface Schema {
   order_complaints: Table<OrderComplaintRow, 'id' | 'reply' | 'status' | 'design_id' | 'handled_at'>
   order_evaluations: Table<OrderEvaluationRow, 'id' | 'tag' | 'evaluate' | 'design_id'>
   order_notices: Table<OrderNoticeRow, 'id' | 'seen'>
+  departments: Table<DepartmentRow, 'id' | 'sort'>
+  staff: StaffRow
+  login_codes: Table<LoginCodeRow, 'used_at'>
+  auto_replies: AutoReplyRow
 }

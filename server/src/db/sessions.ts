@@ -70,6 +70,12 @@ export class SessionRepository {
     return rows.map((r) => r.id)
   }
 
+  /** Deletes the user's sessions but one; the ids deleted. */
+  async deleteOthersOf(userId: number, keepId: number): Promise<number[]> {
+    const rows = await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '<>', keepId).returning('id').execute()
+    return rows.map((r) => r.id)
+  }
+
   async deleteAllOf(userId: number): Promise<number> {
     const r = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
     return Number(r.numDeletedRows)
