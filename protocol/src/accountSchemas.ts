@@ -13,7 +13,8 @@ export const ACCOUNT_LIMITS = {
 } as const
 
 const Loose = Type.String({ maxLength: 2000 })
-const Realname = Type.String({ maxLength: ACCOUNT_LIMITS.realname })
+/** a name is bounded once trimmed, so spaces around a name that fits do not refuse it */
+const Realname = Type.String({ maxLength: 200 })
 const Mobile = Type.String({ maxLength: 11 })
 const Account = Type.String({ maxLength: 32 })
 const Password = Type.String({ maxLength: 32 })
@@ -65,7 +66,7 @@ export type SetAutoReplyRequest = Static<typeof SetAutoReplySchema>
 /** The member form of member management; an edit sends the whole member record back with its changes. */
 export const MemberSchema = Type.Object({
   user_id: Type.Optional(IdLike),
-  realname: Type.Optional(Loose),
+  realname: Type.Optional(Realname),
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
   department_id: Type.Optional(IdLike),
   department_name: Type.Optional(Loose),

@@ -8,7 +8,9 @@ import { SharedRateLimiter } from './auth/sharedLimits.ts'
 import { createPasswordHasher } from './auth/passwords.ts'
 import { SessionService } from './auth/sessions.ts'
 import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
+import { workClock, WorkHours } from './auth/workHours.ts'
 import { createRepositories, DatabaseUnavailableError, migrate, openDatabase } from './db/index.ts'
+import { AutoReplies } from './domain/autoReply.ts'
 import { Messaging } from './domain/messaging.ts'
 import { Ordering } from './domain/orders.ts'
 import { FileStore } from './files/store.ts'
@@ -18,7 +20,9 @@ import { RedisCluster } from './hub/cluster.ts'
 import { Hub } from './hub/hub.ts'
 import { installPresence } from './hub/presence.ts'
 import { socketRoute } from './hub/route.ts'
+import { accountRoutes } from './routes/account.ts'
 import { articleRoutes } from './routes/article.ts'
+import { departmentRoutes } from './routes/department.ts'
 import { groupRoutes } from './routes/group.ts'
 import { imRoutes } from './routes/im.ts'
 import { indexRoutes } from './routes/index.ts'
@@ -76,7 +80,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const ownLimiter = new MemoryRateLimiter({ maxKeys: settings.rateLimitMaxKeys, sweepEveryMs: settings.purgeIntervalMs })
     // With several instances the limits count together; each instance's own counters stand in while Redis is away.
     const limiter = cluster ? new SharedRateLimiter(cluster.redis, ownLimiter, cluster.keyPrefix) : ownLimiter
-    const sessions = new SessionService(repos, settings.sessionTtlMs)
+    const workHours = new WorkHours(repos, workClock(settings.clockOffsetMs), settings.timeZone)
+    const sessions = new SessionService(repos, settings.sessionTtlMs, workHours)
     const fixed = settings.fixedCode
     const captcha = new CaptchaService(
       repos.captchas,
@@ -118,9 +123,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       simpleChat: settings.simpleChat,
       sensitiveWords: settings.sensitiveWords,
     })
+    const autoReplies = new AutoReplies(repos, hub, messaging, app.log)
+    messaging.onStored((row, conversation, sender) => autoReplies.answer(row, conversation, sender))
     const ordering = new Ordering(repos, hub)
     const files = new FileStore(settings.dataDir, repos.images)
-    services = { settings, repos, passwords, limiter, sessions, captcha, sms, hub, messaging, ordering, files }
+    services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, ordering, files }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
       if (await seedDemo(repos, passwords, settings.demoPassword, files)) app.log.info('demo accounts seeded')
     }
@@ -166,6 +173,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(groupRoutes, { services })
   await app.register(voiceRoutes, { services })
   await app.register(orderRoutes, { services })
+  await app.register(accountRoutes, { services })
+  await app.register(departmentRoutes, { services })
   await pageRoutes(app, { appDist: settings.appDist })
   return app
 }

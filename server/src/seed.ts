@@ -6,6 +6,7 @@ import { DuplicateUserError, type Repositories } from './db/index.ts'
 import { avatarPath } from './domain/avatar.ts'
 import type { FileStore } from './files/store.ts'
 import { demoClock, seedOrders, type SeededOrder } from './seedOrders.ts'
+import { seedStaff } from './seedStaff.ts'
 
 export interface DemoAccount {
   mobile: string
@@ -60,6 +61,7 @@ export async function seedDemo(repos: Repositories, passwords: PasswordHasher, p
       })
       ids.set(row.mobile, row.id)
     }
+    await seedStaff(tx, ids, now)
     const orders = await seedOrders(tx, files, (mobile) => ids.get(mobile)!, now)
     await seedConversations(tx, ids, orders, now)
     await tx.meta.set('demo_seeded', String(Date.now()))

@@ -3,6 +3,7 @@ import type { RateLimiter } from './auth/limits.ts'
 import type { PasswordHasher } from './auth/passwords.ts'
 import type { SessionService } from './auth/sessions.ts'
 import type { SmsService } from './auth/sms.ts'
+import type { WorkHours } from './auth/workHours.ts'
 import type { Repositories } from './db/index.ts'
 import type { Messaging } from './domain/messaging.ts'
 import type { Ordering } from './domain/orders.ts'
@@ -20,6 +21,8 @@ export interface Services {
   sessions: SessionService
   captcha: CaptchaService
   sms: SmsService
+  /** working windows of staff with a login code: sign-in and sessions outside them are refused */
+  workHours: WorkHours
   hub: Hub
   messaging: Messaging
   ordering: Ordering

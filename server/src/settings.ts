@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { isPostgresUrl } from './db/connection.ts'
 
@@ -84,6 +85,15 @@ export interface Settings {
   instanceTtlMs: number
   /** names of this service's keys and channel in Redis, so several studios' services can share one */
   redisPrefix: string
+  /** shifts the clock of the working-window checks only (tests of sign-in outside working hours) */
+  clockOffsetMs: number
+  /** the time zone working windows are in */
+  timeZone: string
+  /** how long a deleted account's mobile number stays taken before it can be registered again */
+  deletedMobileHoldMs: number
+  /** the agreements' HTML, read from their files at start */
+  privacyPolicy: string
+  userAgreement: string
 }
 
 type Env = Record<string, string | undefined>
@@ -128,6 +138,34 @@ const DEFAULT_SENSITIVE_WORDS = '违禁词,示例敏感词'
 /** A comma list (either comma); blanks and repeats dropped, order kept: a word's id is its place + 1. */
 function wordList(v: string): string[] {
   return [...new Set(v.split(/[,，]/).map((w) => w.trim()).filter((w) => w !== ''))]
+}
+
+/** A whole number that may be negative. */
+function signedInt(env: Env, key: string, fallback: number): number {
+  const v = env[key]?.trim()
+  if (v === undefined || v === '') return fallback
+  if (!/^-?\d{1,15}$/.test(v)) throw new SettingError(`${key} must be a whole number, got "${v}"`)
+  return Number(v)
+}
+
+function timeZoneSetting(v: string | undefined): string {
+  const zone = v?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new SettingError(`SORVANE_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
+}
+
+/** An HTML file a studio may replace; ours by default. */
+function htmlFile(env: Env, key: string, fallback: string): string {
+  const path = resolve(process.cwd(), text(env, key, fallback))
+  try {
+    return readFileSync(path, 'utf8')
+  } catch (err) {
+    throw new SettingError(`${key}: cannot read ${path} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`)
+  }
 }
 
 function mobileSetting(env: Env, key: string, fallback: string): string {
@@ -224,6 +262,11 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: redisUrl(env.SORVANE_REDIS_URL),
     instanceTtlMs: int(env, 'SORVANE_INSTANCE_TTL_MS', 45_000, 100, 600_000),
     redisPrefix: prefixSetting(env.SORVANE_REDIS_PREFIX),
+    clockOffsetMs: signedInt(env, 'SORVANE_CLOCK_OFFSET_MS', 0),
+    timeZone: timeZoneSetting(env.SORVANE_TIME_ZONE),
+    deletedMobileHoldMs: int(env, 'SORVANE_DELETED_MOBILE_HOLD_DAYS', 30, 0, 3650) * 86_400_000,
+    privacyPolicy: htmlFile(env, 'SORVANE_PRIVACY_POLICY', resolve(SERVER_DIR, 'agreements/privacy-policy.html')),
+    userAgreement: htmlFile(env, 'SORVANE_USER_AGREEMENT', resolve(SERVER_DIR, 'agreements/user-agreement.html')),
   }
 }
 

@@ -159,7 +159,8 @@ describe('SMS sending', () => {
       [{ mobile: '13900000001', type: 7 }, '验证码类型不正确'],
       [{ mobile: '13900000001', type: 3 }, '该手机号已注册'],
       [{ mobile: '13900000002', type: 5 }, '该手机号未注册'],
-      [{ account: '13900000001', type: 4 }, '暂不支持向账号发送验证码'],
+      [{ account: '13900000002', type: 4 }, '该账号未注册'],
+      [{ account: '13900000001', type: 2 }, '验证码类型不正确'],
     ]
     for (const [body, msg] of cases) expect(await h.post('/api/user/sendSms', body), JSON.stringify(body)).toMatchObject({ code: 0, msg })
     expect(h.sent).toEqual([])

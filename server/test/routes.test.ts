@@ -69,10 +69,16 @@ describe('every route', () => {
   it('answers hostile bodies in its own words: HTTP 200, never a failure inside, never a hang', async () => {
     const answered = new Set<number>()
     const me = (await h.app.services.repos.users.findByMobile('13900000001'))!
+    let spare = 0
+    const ownSession = async (url: string) => {
+      if (url === routePath(Path.logout)) return h.app.services.sessions.issue(me.id)
+      if (url === routePath(Path.writeOffUser)) return h.app.services.sessions.issue((await h.createUser(`1395${String(++spare).padStart(7, '0')}`)).id)
+      return token
+    }
     for (const route of posts()) {
       for (const [label, payload] of hostileBodies(route.keys)) {
-        // signing out ends its session: each sign-out gets one of its own
-        const session = route.url === routePath(Path.logout) ? await h.app.services.sessions.issue(me.id) : token
+        // signing out ends its session, deleting an account the account: each of those gets one of its own
+        const session = await ownSession(route.url)
         const r = await h.app.inject({
           method: 'POST', url: route.url, payload,
           headers: { 'content-type': 'application/json', authorization: route.public ? '' : session },

@@ -64,7 +64,8 @@ export function installGuard(app: FastifyInstance, sessions: SessionService): vo
     const token = tokenOf(request)
     const found = await sessions.resolve(token)
     if (!found.ok) {
-      return reply.code(200).send(fail(found.reason === 'missing' ? '请先登录' : '登录已过期，请重新登录', Code.SIGNED_OUT))
+      const msg = found.reason === 'missing' ? '请先登录' : found.reason === 'refused' ? found.msg : '登录已过期，请重新登录'
+      return reply.code(200).send(fail(msg, Code.SIGNED_OUT))
     }
     request.user = found.user
     request.token = token

@@ -7,7 +7,18 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export type Resolved = { ok: true; user: UserRow; sessionId: number } | { ok: false; reason: 'missing' | 'invalid' }
+export type Resolved =
+  | { ok: true; user: UserRow; sessionId: number }
+  | { ok: false; reason: 'missing' | 'invalid' }
+  | { ok: false; reason: 'refused'; msg: string }
+
+/** Who may use a valid session right now (working hours): a session it refuses is kept but not served. */
+export interface SessionGate {
+  /** why this user may not be served now; null when they may */
+  refusal(user: UserRow): Promise<string | null>
+  /** of these sessions, those whose users may not be served now */
+  refusedAmong(sessionIds: readonly number[]): Promise<Set<number>>
+}
 
 /** Sessions that stopped counting: by id, or every session of a user. */
 export type SessionsEnded = { sessionIds: number[] } | { userId: number }
@@ -22,6 +33,7 @@ export class SessionService {
   constructor(
     private readonly repos: Repositories,
     private readonly ttlMs: number,
+    private readonly gate: SessionGate | null = null,
   ) {}
 
   /** Told whenever sessions end, so whatever was bound to them (socket connections) lets go at once. */
@@ -47,13 +59,17 @@ export class SessionService {
     const now = Date.now()
     if (!found || found.session.expires_at <= now) return { ok: false, reason: 'invalid' }
     const { session, user } = found
+    const refusal = await this.gate?.refusal(user)
+    if (refusal) return { ok: false, reason: 'refused', msg: refusal }
     if (now - session.last_used_at > TOUCH_EVERY_MS) await this.repos.sessions.touch(session.id, now, now + this.ttlMs)
     return { ok: true, user, sessionId: session.id }
   }
 
-  /** Of these sessions, the ones still valid now. */
+  /** Of these sessions, the ones still valid and served now. */
   async alive(sessionIds: readonly number[]): Promise<Set<number>> {
-    return new Set(await this.repos.sessions.aliveAmong(sessionIds, Date.now()))
+    const alive = await this.repos.sessions.aliveAmong(sessionIds, Date.now())
+    const refused = this.gate && alive.length > 0 ? await this.gate.refusedAmong(alive) : new Set<number>()
+    return new Set(alive.filter((id) => !refused.has(id)))
   }
 
   async end(token: string): Promise<void> {
@@ -66,6 +82,12 @@ export class SessionService {
     if (sessionIds.length === 0) return
     await this.repos.sessions.deleteIds(sessionIds)
     this.events.emit('ended', { sessionIds: [...sessionIds] })
+  }
+
+  /** Ends every session of the user but the one in use: a changed password signs the other devices out. */
+  async endOthersOf(userId: number, keepSessionId: number, tx: Repositories = this.repos): Promise<void> {
+    const ended = await tx.sessions.deleteOthersOf(userId, keepSessionId)
+    if (ended.length > 0) this.events.emit('ended', { sessionIds: ended })
   }
 
   /** Ends every session of the user; `tx` when it belongs to a transaction of the caller's. */

@@ -38,8 +38,11 @@ export function accountSeenBy(viewerRole: number, account: string, mobile: strin
 
 export const DIRECTORY_ROLES: readonly number[] = DIRECTORY_KEYS.flatMap((k) => DEPARTMENTS[k].roles)
 
-/** The directory as `viewerRole` may see it; `users` in the order each list should show. */
-export function buildDirectory(users: readonly UserRow[], viewerRole: number): DepartmentDirectory {
+/**
+ * The directory as `viewerRole` may see it; `users` in the order each list should show. A staff member's
+ * profile names their own department (`departmentOf`), anyone else's the directory's.
+ */
+export function buildDirectory(users: readonly UserRow[], viewerRole: number, departmentOf: ReadonlyMap<number, string> = new Map()): DepartmentDirectory {
   const out: Record<string, number | DirectoryMember[]> = {}
   for (const key of DIRECTORY_KEYS) {
     const { roles, name } = DEPARTMENTS[key]
@@ -54,7 +57,7 @@ export function buildDirectory(users: readonly UserRow[], viewerRole: number): D
               avatar: u.avatar,
               role_id: u.role_id,
               role_name: roleName(u.role_id),
-              department_name: name,
+              department_name: departmentOf.get(u.id) ?? name,
             }))
     out[key] = list.length
     out[`${key}_list`] = list

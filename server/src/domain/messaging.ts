@@ -89,6 +89,8 @@ export function maySpeak(setting: string, role: number): boolean {
   return true
 }
 
+export type StoredListener = (row: MessageRow, conversation: ConversationRow, sender: UserRow) => Promise<void>
+
 export type Target = { conversation: ConversationRow } | { create: { sign: string; orderId: number; a: number; b: number } }
 
 /** A conversation a user may read: an existing one they are in, or a one-to-one chat of theirs not started yet. */
@@ -107,6 +109,8 @@ function listedAs(contact: Contact | null): Partial<Contact> {
  * is stored once, so a retried send answers the stored message and pushes nothing again.
  */
 export class Messaging {
+  private stored: StoredListener | null = null
+
   constructor(
     private readonly repos: Repositories,
     private readonly hub: Hub,
@@ -218,7 +222,13 @@ export class Messaging {
 
     await this.deliver(row, conversation, sender, wordId === 0 ? undefined : [sender.id])
     for (const userId of mentioned) await this.pushMentions(conversation, userId)
+    if (wordId === 0) await this.stored?.(row, conversation, sender)
     return { ok: true, message: await this.view(row, conversation, sender.id, sender), fresh: true }
+  }
+
+  /** Told of every new message that reached its conversation (not of one held back), after its delivery. */
+  onStored(listener: StoredListener): void {
+    this.stored = listener
   }
 
   /** The sender stored this id before: the stored message answers if it went to the same conversation. */

@@ -49,7 +49,8 @@ export async function imRoutes(app: FastifyInstance, { services }: { services: S
 
   app.post(routePath(Path.getDepartmentList), async (request) => {
     const me = userOf(request)
-    return ok(buildDirectory(await repos.users.listByRoles(DIRECTORY_ROLES), me.role_id), '获取成功')
+    const users = await repos.users.listByRoles(DIRECTORY_ROLES)
+    return ok(buildDirectory(users, me.role_id, await repos.staff.departmentNames()), '获取成功')
   })
 
   app.post<{ Body: SendMessageRequest }>(routePath(Path.sendMessage), { schema: { body: SendMessageSchema } }, async (request) => {

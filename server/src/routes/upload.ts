@@ -27,15 +27,16 @@ export function limitText(bytes: number): string {
   return `${bytes}字节`
 }
 
-class FormError extends Error {}
+/** A form that cannot be read as sent, with the message to answer. */
+export class FormError extends Error {}
 
-interface Form {
+export interface Form {
   fields: Record<string, unknown>
   file: Received | null
 }
 
 /** Reads a multipart form: its text fields and its one "file", streamed into the temp folder. */
-async function readForm(request: FastifyRequest, files: FileStore): Promise<Form> {
+export async function readForm(request: FastifyRequest, files: FileStore): Promise<Form> {
   const fields: Record<string, unknown> = {}
   let file: Received | null = null
   try {

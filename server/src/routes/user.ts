@@ -16,6 +16,7 @@ import {
 import { userOf } from '../auth/guard.ts'
 import { addressKey, hitAll, waitMinutes, type Rule } from '../auth/limits.ts'
 import { HasherBusy } from '../auth/passwords.ts'
+import { matchesLoginCode, normaliseLoginCode } from '../auth/workHours.ts'
 import { DuplicateUserError, toUserInfo, type UserRow } from '../db/users.ts'
 import { avatarPath } from '../domain/avatar.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
@@ -33,16 +34,18 @@ const MOBILE_KINDS = new Map<number, boolean>([
   [SmsType.REGISTER, false],
   [SmsType.RECOVERY, true],
 ])
+/** SMS kinds sent to a signed-up account's own number: password change and account change. */
+const ACCOUNT_KINDS: ReadonlySet<number> = new Set([SmsType.PASSWORD_CHANGE, SmsType.ACCOUNT_CHANGE])
 
 /** First failing check of a mobile number, or null. */
-function mobileProblem(mobile: string): string | null {
+export function mobileProblem(mobile: string): string | null {
   if (!mobile) return '请输入手机号'
   if (!MOBILE.test(mobile)) return '手机号格式不正确'
   return null
 }
 
 /** First failing check of a new password and its confirmation, or null. */
-function newPasswordProblem(password: string, confirm: string): string | null {
+export function newPasswordProblem(password: string, confirm: string): string | null {
   if (!password) return '请输入密码'
   const length = Array.from(password).length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) return '密码长度为6到32位'
@@ -51,7 +54,7 @@ function newPasswordProblem(password: string, confirm: string): string | null {
 }
 
 export async function userRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
-  const { repos, passwords, sessions, captcha, sms, limiter, settings } = services
+  const { repos, passwords, sessions, captcha, sms, limiter, settings, workHours } = services
 
   function signedIn(user: UserRow, token: string): UserInfo {
     return { ...toUserInfo(user), app_token: token }
@@ -67,7 +70,7 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     const b = request.body
     if (b.token !== undefined && !b.mobile) {
       const found = await sessions.resolve(b.token)
-      if (!found.ok) return fail('登录已过期，请重新登录')
+      if (!found.ok) return fail(found.reason === 'refused' ? found.msg : '登录已过期，请重新登录')
       return ok(signedIn(found.user, b.token.trim()), '登录成功')
     }
     const mobile = (b.mobile ?? '').trim()
@@ -92,6 +95,8 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     if (!allowed.ok) return fail(`登录失败次数过多，请${waitMinutes(allowed.retryAfterMs)}分钟后再试`)
 
     const user = await repos.users.findByMobile(mobile)
+    // A member's login code stands in for the password, once.
+    let loginCode = false
     if (b.login_type === 1) {
       let right: boolean
       try {
@@ -101,17 +106,21 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
         await Promise.all(counted.map((rule) => limiter.undo(rule.key)))
         return fail(BUSY)
       }
-      if (!user || !right) return fail('手机号或密码错误')
+      if (user && !right) loginCode = matchesLoginCode(await repos.loginCodes.find(user.id), b.password!)
+      if (!user || !(right || loginCode)) return fail('手机号或密码错误')
     } else if (!user || !(await sms.verify(mobile, SmsType.LOGIN, b.sms_code))) {
       return fail('短信验证码错误')
     }
     await Promise.all([limiter.reset(mobileFails.key), limiter.undo(addressFails.key)])
+    const outside = await workHours.refusal(user)
+    if (outside) return fail(outside)
+    if (loginCode && !(await repos.loginCodes.spend(user.id, normaliseLoginCode(b.password!)!))) return fail('手机号或密码错误')
     return ok(signedIn(user, await sessions.issue(user.id)), '登录成功')
   })
 
   app.post<{ Body: SendSmsRequest }>(routePath(Path.sendSms), { schema: { body: SendSmsSchema } }, async (request) => {
     const b = request.body
-    if (b.mobile === undefined && b.account !== undefined) return fail('暂不支持向账号发送验证码')
+    if (b.mobile === undefined && b.account !== undefined) return sendToAccount(request.ip, b.account.trim(), b.type)
     const mobile = (b.mobile ?? '').trim()
     const problem = mobileProblem(mobile)
     if (problem) return fail(problem)
@@ -119,19 +128,39 @@ export async function userRoutes(app: FastifyInstance, { services }: { services:
     const mustExist = MOBILE_KINDS.get(b.type)
     if (mustExist === undefined) return fail('验证码类型不正确')
     // Counted before the number is looked up: this also bounds probing which numbers are registered.
-    const where = addressKey(request.ip)
+    if (!(await addressAllows(request.ip))) return fail('发送过于频繁，请稍后再试')
+    const registered = (await repos.users.findByMobile(mobile)) !== undefined
+    if (mustExist && !registered) return fail('该手机号未注册')
+    if (!mustExist && registered) return fail('该手机号已注册')
+    return smsSent(mobile, b.type)
+  })
+
+  /** SMS requests one client address may make. */
+  async function addressAllows(ip: string): Promise<boolean> {
+    const where = addressKey(ip)
     const allowed = await hitAll(limiter, [
       { key: `sms:minute:${where}`, windowMs: MINUTE, max: settings.smsPerAddressMinute },
       { key: `sms:hour:${where}`, windowMs: HOUR, max: settings.smsPerAddressHour },
     ])
-    if (!allowed.ok) return fail('发送过于频繁，请稍后再试')
-    const registered = (await repos.users.findByMobile(mobile)) !== undefined
-    if (mustExist && !registered) return fail('该手机号未注册')
-    if (!mustExist && registered) return fail('该手机号已注册')
-    const sent = await sms.send(mobile, b.type)
+    return allowed.ok
+  }
+
+  async function smsSent(mobile: string, type: number) {
+    const sent = await sms.send(mobile, type)
     if (!sent.ok) return fail(sent.reason === 'too_often' ? '发送过于频繁，请稍后再试' : '短信发送失败，请稍后再试')
     return ok(null, '发送成功')
-  })
+  }
+
+  /** A code for a change to an account (its password, its number) goes to the account's own number. */
+  async function sendToAccount(ip: string, account: string, type: number | undefined) {
+    if (!account) return fail('请输入新的账号')
+    if (type === undefined) return fail('请选择验证码类型')
+    if (!ACCOUNT_KINDS.has(type)) return fail('验证码类型不正确')
+    if (!(await addressAllows(ip))) return fail('发送过于频繁，请稍后再试')
+    const user = await repos.users.findByAccount(account)
+    if (!user) return fail('该账号未注册')
+    return smsSent(user.mobile, type)
+  }
 
   app.post<{ Body: RegisterRequest }>(routePath(Path.register), { schema: { body: RegisterSchema } }, async (request) => {
     const b = request.body
