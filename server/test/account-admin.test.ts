@@ -97,7 +97,7 @@ describe('own details', () => {
     // a conversation, so the boss's list names the sales person
     await h.post(Path.sendMessage, { id: 'm1', type: 'text', content: '<p>在吗</p>', chat_sign: chatSign(boss.row.id, sales.row.id) }, boss.token)
 
-    const saved = await h.post<UserInfo>(Path.setUserInfo, { realname: `  ${HOSTILE_NAME}\n 晓峰 `, mobile: sales.row.mobile }, sales.token)
+    const saved = await h.post<UserInfo>(Path.setUserInfo, { realname: `  ${HOSTILE_NAME}\n\u202e 晓峰\t`, mobile: sales.row.mobile }, sales.token)
     expect(saved).toMatchObject({ code: Code.OK, msg: '保存成功', data: { realname: `${HOSTILE_NAME} 晓峰`, mobile: sales.row.mobile } })
     const updated = await h.post<UserInfo>(Path.updateUserInfo, { realname: '晓峰', email: 'xf@example.com', sex: 1, motto: `  ${HOSTILE}  ` }, sales.token)
     expect(updated.data).toMatchObject({ realname: '晓峰', email: 'xf@example.com', sex: 1, motto: HOSTILE })
@@ -307,7 +307,7 @@ describe('automatic reply', () => {
     phone.close()
   })
 
-  it('never answers in groups, never answers an automatic reply, and needs a text', async () => {
+  it('never answers in groups, nor answers an automatic reply', async () => {
     const a = await person(Role.DESIGNER, '甲')
     const b = await person(Role.SALES, '乙')
     for (const u of [a, b]) await h.post(Path.setAutoReply, { content: '稍后回复' }, u.token)

@@ -2,6 +2,7 @@ import type { DepartmentKind } from '@sorvane/protocol'
 import type { Db } from './connection.ts'
 import type { Dialect } from './dialect.ts'
 import { prepared } from './prepared.ts'
+import { memberQuery, type MemberRow } from './staff.ts'
 
 /** Working windows in minutes of the day; each runs from its start up to its end. */
 export interface WorkWindows {
@@ -20,10 +21,7 @@ export interface LoginCodeRow extends WorkWindows {
 }
 
 /** A member of a department of the kind, with their entry when they have one. */
-export interface LoginCodeListRow {
-  user_id: number
-  realname: string
-  role_id: number
+export interface LoginCodeListRow extends MemberRow {
   code: string | null
   used_at: number | null
   morning_start: number | null
@@ -52,24 +50,10 @@ export class LoginCodeRepository {
 
   /** Every living member of the kind's departments with their entry, by department then by id. */
   async listFor(kind: DepartmentKind): Promise<LoginCodeListRow[]> {
-    return this.db
-      .selectFrom('staff as s')
-      .innerJoin('departments as d', 'd.id', 's.department_id')
-      .innerJoin('users as u', 'u.id', 's.user_id')
+    return memberQuery(this.db)
       .leftJoin('login_codes as c', 'c.user_id', 's.user_id')
-      .select([
-        'u.id as user_id',
-        'u.realname',
-        'u.role_id',
-        'c.code',
-        'c.used_at',
-        'c.morning_start',
-        'c.morning_end',
-        'c.afternoon_start',
-        'c.afternoon_end',
-      ])
+      .select(['c.code', 'c.used_at', 'c.morning_start', 'c.morning_end', 'c.afternoon_start', 'c.afternoon_end'])
       .where('d.kind', '=', kind)
-      .where('u.deleted_at', 'is', null)
       .orderBy('d.sort')
       .orderBy('d.id')
       .orderBy('u.id')

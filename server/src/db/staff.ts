@@ -40,7 +40,7 @@ export const OPEN_ORDER_STATUSES: readonly number[] = [
 ]
 
 /** Living members with their departments. */
-function memberQuery(db: Db) {
+export function memberQuery(db: Db) {
   return db
     .selectFrom('staff as s')
     .innerJoin('departments as d', 'd.id', 's.department_id')

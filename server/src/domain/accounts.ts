@@ -9,11 +9,15 @@ import { avatarPath } from './avatar.ts'
 export const DELETED_AVATAR = avatarPath(DELETED_ACCOUNT_NAME, 'deleted')
 
 /**
- * A name as it is kept: one line, no control characters, spaces at the ends and runs of them collapsed.
- * Whatever markup it holds stays text; every screen shows it as text.
+ * A name as it is kept: one line, spaces at the ends and runs of them collapsed, no control characters and no
+ * direction overrides (which would make a name read as another). Whatever markup it holds stays text.
  */
 export function cleanName(raw: string | undefined): string {
-  return (raw ?? '').replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, ' ').replace(/\s+/g, ' ').trim()
+  return (raw ?? '')
+    .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[\p{Cc}\u2028\u2029]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
 }
 
 /** The first problem of a clean name (empty, too long), calling it `label` ("昵称", "姓名"); null when it is fine. */

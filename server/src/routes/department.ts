@@ -24,6 +24,7 @@ import {
 } from '@sorvane/protocol/schemas'
 import { userOf } from '../auth/guard.ts'
 import { formatTimeOfDay, newLoginCode, normaliseLoginCode, windowsOf } from '../auth/workHours.ts'
+import type { Repositories } from '../db/index.ts'
 import type { LoginCodeListRow } from '../db/loginCodes.ts'
 import type { DepartmentRow, MemberRow } from '../db/staff.ts'
 import { DuplicateUserError, type UserRow } from '../db/users.ts'
@@ -112,6 +113,17 @@ export async function departmentRoutes(app: FastifyInstance, { services }: { ser
     return found && found.department_kind === kind ? found : '该员工不存在'
   }
 
+  /** Writes a member in one transaction and answers the member as saved; a number taken meanwhile is refused. */
+  async function savedMember(msg: string, write: (tx: Repositories) => Promise<number>) {
+    try {
+      const saved = await repos.transaction(async (tx) => (await tx.staff.member(await write(tx)))!)
+      return ok(staffMember(saved), msg)
+    } catch (err) {
+      if (err instanceof DuplicateUserError) return fail('该手机号已注册')
+      throw err
+    }
+  }
+
   /**
    * A new member: an account of the department's role that signs in with an SMS code to its number. Its
    * password is made up and never shown, so nobody but the member can ever sign in with it.
@@ -131,17 +143,11 @@ export async function departmentRoutes(app: FastifyInstance, { services }: { ser
       if (typeof place === 'string') return fail(place)
       if (await repos.users.findByMobile(mobile)) return fail('该手机号已注册')
       const passwordHash = await passwords.hash(randomBytes(24).toString('base64url'))
-      try {
-        const member = await repos.transaction(async (tx) => {
-          const user = await tx.users.create({ mobile, realname, passwordHash, roleId: NEW_MEMBER_ROLE[kind], avatar: avatarPath(realname, mobile) })
-          await tx.staff.place(user.id, place.id)
-          return (await tx.staff.member(user.id))!
-        })
-        return ok(staffMember(member), '添加成功')
-      } catch (err) {
-        if (err instanceof DuplicateUserError) return fail('该手机号已注册')
-        throw err
-      }
+      return savedMember('添加成功', async (tx) => {
+        const user = await tx.users.create({ mobile, realname, passwordHash, roleId: NEW_MEMBER_ROLE[kind], avatar: avatarPath(realname, mobile) })
+        await tx.staff.place(user.id, place.id)
+        return user.id
+      })
     })
   }
 
@@ -159,19 +165,13 @@ export async function departmentRoutes(app: FastifyInstance, { services }: { ser
     const place = b.department_id === undefined ? member.department_id : await ownDepartment(kind, b.department_id)
     if (typeof place === 'string') return fail(place)
     if (mobile !== member.mobile && (await repos.users.findByMobile(mobile))) return fail('该手机号已注册')
-    try {
-      const changed = await repos.transaction(async (tx) => {
-        // an account that was the number follows the number
-        const account = member.account === member.mobile ? mobile : member.account
-        await tx.users.update(member.user_id, { realname, mobile, account })
-        await tx.staff.place(member.user_id, typeof place === 'number' ? place : place.id)
-        return (await tx.staff.member(member.user_id))!
-      })
-      return ok(staffMember(changed), '修改成功')
-    } catch (err) {
-      if (err instanceof DuplicateUserError) return fail('该手机号已注册')
-      throw err
-    }
+    return savedMember('修改成功', async (tx) => {
+      // an account that was the number follows the number
+      const account = member.account === member.mobile ? mobile : member.account
+      await tx.users.update(member.user_id, { realname, mobile, account })
+      await tx.staff.place(member.user_id, typeof place === 'number' ? place : place.id)
+      return member.user_id
+    })
   })
 
   app.post<{ Body: UserIdRequest }>(routePath(Path.designerDel), { schema: { body: UserIdSchema } }, async (request) => {
