@@ -38,7 +38,8 @@ for (const who of roles) {
       await app.screenshot({ path: `${shots}${who.mobile}-contacts.png` })
 
       await openTab(app, 'order')
-      await expect(screen.getByText('订单功能即将开放')).toBeVisible()
+      // the demo seed gives every role orders to see
+      await expect(screen.getByTestId('order-card').first()).toBeVisible()
       await app.screenshot({ path: `${shots}${who.mobile}-order.png` })
 
       await openTab(app, 'mine')

@@ -34,8 +34,10 @@ test.describe('messages arrive live in the conversation list', () => {
     expect((await apiSend(base, bTok, chatSign(a, b), '<p>上次的方案收到了吗？</p>')).code).toBe(200)
     expect((await apiSend(base, cTok, chatSign(a, c), '<p>明天上午开会</p>')).code).toBe(200)
 
+    // besides these two, the customer is in the order groups of the demo orders
+    const listed = await call<unknown[]>(base, '/api/im/getContacts', {}, aTok)
     await signIn(app, '13800000011')
-    await expect(rows(app)).toHaveCount(2)
+    await expect(rows(app)).toHaveCount(listed.data.length)
     await expect(rows(app).first()).toContainText('林嘉欣')
     const bPhone = await phone(browser, base, '13800000014')
     await expect(row(bPhone.page, '郑丽华')).toBeVisible()
