@@ -20,9 +20,9 @@ let activeRefresh: (() => void) | undefined
 
 /**
  * The order list's pages: page 1 at once with the header's current values, the next page when asked while
- * the service reports more, and page 1 again on every "orderRefresh".
+ * the service reports more, and page 1 again on every "orderRefresh". `onPage` follows each page received.
  */
-export function useOrderList(query: () => OrderQuery, report: (state: LoadState) => void) {
+export function useOrderList(query: () => OrderQuery, report: (state: LoadState) => void, onPage: () => void = () => {}) {
   const page = ref(1)
   const list = shallowRef<Order[]>([])
   const flag = ref(false)
@@ -59,6 +59,7 @@ export function useOrderList(query: () => OrderQuery, report: (state: LoadState)
     const fresh = (Array.isArray(data.data) ? data.data : []).filter((order) => !shown.has(order.id))
     list.value = [...list.value, ...fresh]
     endText.value = list.value.length ? LOAD_TEXTS.end : LOAD_TEXTS.empty
+    onPage()
   }
 
   /** the scroll came near the end: the next page, unless there is none or one is on its way */
