@@ -25,7 +25,7 @@ export function displayScale(picture: Size, frame: number, zoom: number): number
 export function clampOffset(picture: Size, frame: number, zoom: number, offset: Offset): Offset {
   const scale = displayScale(picture, frame, zoom)
   const room = (length: number) => Math.max(0, (length * scale - frame) / 2)
-  const clamp = (v: number, r: number) => Math.min(r, Math.max(-r, v))
+  const clamp = (v: number, r: number) => Math.min(r, Math.max(-r, v)) || 0
   return { x: clamp(offset.x, room(picture.width)), y: clamp(offset.y, room(picture.height)) }
 }
 
