@@ -1,0 +1,53 @@
+import type { Page } from '@playwright/test'
+import { expect, top } from './fixtures.ts'
+
+/** The order cards of the order tab on top, in list order. */
+export function orderCards(page: Page) {
+  return top(page).getByTestId('order-card')
+}
+
+/** The order numbers the order tab shows, in list order. */
+export function shownOrderSns(page: Page): Promise<string[]> {
+  return orderCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-sn') ?? ''))
+}
+
+/** The order list's load-more line. */
+export function loadMore(page: Page) {
+  return top(page).getByTestId('load-more')
+}
+
+/** A row of the order form on top, by its label. */
+export function formRow(page: Page, label: string) {
+  return top(page).locator(`[data-testid="draft-row"][data-label="${label}"]`)
+}
+
+/** Types into the text input or box of a form row. */
+export async function typeInto(page: Page, label: string, value: string): Promise<void> {
+  await formRow(page, label).locator('input, textarea').fill(value)
+}
+
+/** Opens a picker row and confirms the entry with this name. */
+export async function pickOption(page: Page, label: string, name: string): Promise<void> {
+  await formRow(page, label).locator('.draft-row__picker').click()
+  const picker = page.getByTestId('option-picker')
+  await expect(picker).toBeVisible()
+  await picker.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${name}$`) }).click()
+  await picker.locator('.van-picker__confirm').click()
+  await expect(picker).toBeHidden()
+  await expect(formRow(page, label).locator('.draft-row__picker')).toHaveText(name)
+}
+
+/** Uploads files into one of the form's two upload groups and closes its dialog with "确定". */
+export async function uploadInto(page: Page, opener: '上传设计需求文件' | '上传备注文件', files: string[]): Promise<void> {
+  await top(page).getByRole('button', { name: opener }).click()
+  const dialog = page.getByTestId('upload-dialog')
+  await expect(dialog).toBeVisible()
+  const before = await dialog.getByTestId('uploaded-file').count()
+  const chooser = page.waitForEvent('filechooser')
+  await dialog.getByTestId('choose-file').click()
+  await (await chooser).setFiles(files)
+  await expect(dialog.getByTestId('uploaded-file')).toHaveCount(before + files.length)
+  await expect(page.getByTestId('upload-progress')).toBeHidden()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+}
