@@ -214,6 +214,29 @@ test('the form shows each of its 21 checks, in order, while its field is left wr
   expect(sends).toBe(0)
 })
 
+test('an amount the service refuses shows its message; the form stays filled and no order is made', async ({ app, service }) => {
+  const token = await apiLogin(service.url, SALES)
+  const before = await listed(service.url, token)
+  await signIn(app, SALES)
+  await orderTab(app)
+  await openNewOrderForm(app)
+  await typeInto(app, '客户手机号', CUSTOMER)
+  await typeInto(app, '订单名称', '金额有误的订单')
+  await typeInto(app, '订单金额', '12.345')
+  await pickOption(app, '设计类型', '标志设计')
+  await pickOption(app, '业务类型', '品牌设计')
+  await pickOption(app, '设计项目', '单项设计')
+  await pickOption(app, '开票信息', '无')
+  await pickOption(app, '代收款返还', '否')
+  await pickOption(app, '付款方式', '支付宝')
+  await pickOption(app, '是否加急', '不加急')
+  await top(app).getByTestId('submit-order').click()
+  await expect(toast(app, '订单金额应为0到99999999.99之间的金额，最多两位小数')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/order\/newOrder/)
+  await expect(formRow(app, '订单名称').locator('input')).toHaveValue('金额有误的订单')
+  expect(await listed(service.url, token)).toEqual(before)
+})
+
 for (const who of ROLES) {
   test(`${who.name} sees the filter bar and new-order button of the role`, async ({ app, service }) => {
     await signIn(app, who.mobile)
