@@ -158,7 +158,6 @@ describe('password change', () => {
     [{}, '请输入账号'],
     [{ 请输入账号: '13800000003' }, '请输入新密码'],
     [{ 请输入账号: '13800000003', 请输入新密码: 'new-pass-1' }, '请确认密码'],
-    [{ 请输入账号: '13800000003', 请输入新密码: 'new-pass-1', 请确认密码: 'new-pass-1' }, '请输入验证码'],
   ])('with %j filled it says "%s" and sends nothing', async (values, text) => {
     page = await openPage(Password, '/pages/mine/password')
     await fill(values)
@@ -171,25 +170,14 @@ describe('password change', () => {
     vi.useFakeTimers()
     page = await openPage(Password, '/pages/mine/password', { '/api/User/setPassword': ok(null) })
     page.p.navigation.navigateTo('/pages/mine/password')
-    await fill({ 请输入账号: '13800000003', 请输入新密码: 'new-pass-1', 请确认密码: 'new-pass-2', 请输入验证码: '246810' })
+    await fill({ 请输入账号: '13800000003', 请输入新密码: 'new-pass-1', 请确认密码: 'new-pass-2' })
     await tap('保存')
-    expect(page.sent('/api/User/setPassword')).toEqual([{ mobile: '13800000003', password: 'new-pass-1', password_confirm: 'new-pass-2', sms_code: '246810' }])
+    expect(page.sent('/api/User/setPassword')).toEqual([{ mobile: '13800000003', password: 'new-pass-1', password_confirm: 'new-pass-2' }])
     expect(page.toasts()).toEqual(['修改成功'])
     await vi.advanceTimersByTimeAsync(999)
     expect(page.p.navigation.log).not.toContain('navigateBack 1')
     await vi.advanceTimersByTimeAsync(1)
     expect(page.p.navigation.log).toContain('navigateBack 1')
-  })
-
-  it('sends the code to the account typed, for a password change, and is free again once the reply is in', async () => {
-    page = await openPage(Password, '/pages/mine/password', { '/api/user/sendSms': { code: 200, msg: '发送成功', data: null } })
-    await tap('发送验证码')
-    expect(page.toasts()).toEqual(['请输入账号'])
-    await type('请输入账号', '13800000003')
-    await tap('发送验证码')
-    expect(page.sent('/api/user/sendSms')).toEqual([{ account: '13800000003', type: 3 }])
-    expect(page.toasts()).toEqual(['请输入账号', '发送成功'])
-    expect(byText('发送验证码').classList.contains('counting')).toBe(false)
   })
 })
 
