@@ -76,16 +76,23 @@ async function openNewOrderForm(page: Page): Promise<void> {
   await expect(formRow(page, '风格偏好')).toBeVisible()
 }
 
-/** Fills the form valid, with invoice data and collected payment. */
-async function fillOrder(page: Page, name: string): Promise<void> {
+/**
+ * Fills the form: valid, with invoice data, collected payment, a remark and an extra field; or, `plain`, with
+ * only what the checks ask for and neither invoice nor collected payment.
+ */
+async function fillOrder(page: Page, name: string, { amount = '8600', plain = false } = {}): Promise<void> {
   await typeInto(page, '客户手机号', CUSTOMER)
   await typeInto(page, '订单名称', name)
-  await typeInto(page, '订单金额', '8600')
-  await typeInto(page, '设计需求', '社区书店的品牌升级：标志、招牌和会员卡，温暖的纸质感。')
+  await typeInto(page, '订单金额', amount)
   await pickOption(page, '设计类型', 'VI设计')
   await pickOption(page, '业务类型', '品牌设计')
   await pickOption(page, '设计项目', '品牌全案')
-  await pickOption(page, '开票信息', '有')
+  await pickOption(page, '开票信息', plain ? '无' : '有')
+  await pickOption(page, '代收款返还', plain ? '否' : '是')
+  await pickOption(page, '付款方式', '对公转账')
+  await pickOption(page, '是否加急', '加急')
+  if (plain) return
+  await typeInto(page, '设计需求', '社区书店的品牌升级：标志、招牌和会员卡，温暖的纸质感。')
   const invoice: Array<[string, string]> = [
     ['开票对应公司', '杭州拾光书店有限公司'],
     ['开票金额', '8600'],
@@ -99,12 +106,9 @@ async function fillOrder(page: Page, name: string): Promise<void> {
     ['银行账号', '1202020109900012345'],
   ]
   for (const [label, value] of invoice) await typeInto(page, label, value)
-  await pickOption(page, '代收款返还', '是')
   await typeInto(page, '代收款金额', '200')
   await typeInto(page, '备注', '首付 40%，交稿后付清。')
   await typeInto(page, '尾款', '5160')
-  await pickOption(page, '付款方式', '对公转账')
-  await pickOption(page, '是否加急', '加急')
   await typeInto(page, '品牌名称', '拾光书店')
 }
 
@@ -220,16 +224,7 @@ test('an amount the service refuses shows its message; the form stays filled and
   await signIn(app, SALES)
   await orderTab(app)
   await openNewOrderForm(app)
-  await typeInto(app, '客户手机号', CUSTOMER)
-  await typeInto(app, '订单名称', '金额有误的订单')
-  await typeInto(app, '订单金额', '12.345')
-  await pickOption(app, '设计类型', '标志设计')
-  await pickOption(app, '业务类型', '品牌设计')
-  await pickOption(app, '设计项目', '单项设计')
-  await pickOption(app, '开票信息', '无')
-  await pickOption(app, '代收款返还', '否')
-  await pickOption(app, '付款方式', '支付宝')
-  await pickOption(app, '是否加急', '不加急')
+  await fillOrder(app, '金额有误的订单', { amount: '12.345', plain: true })
   await top(app).getByTestId('submit-order').click()
   await expect(toast(app, '订单金额应为0到99999999.99之间的金额，最多两位小数')).toBeVisible()
   await expect(app).toHaveURL(/\/pages\/order\/newOrder/)
