@@ -17,6 +17,7 @@ import {
 import { api } from '@/common/api'
 import { bus } from '@/common/bus'
 import { method } from '@/common/method'
+import { backFromTop } from '@/platform/navigation'
 
 /** Repeated taps on "提交" within this time send one request. */
 export const SUBMIT_DELAY = 800
@@ -123,7 +124,8 @@ export function useOrderDraft() {
     bus.emit('orderRefresh', true)
     bus.emit('contacts', true)
     method.hint('创建成功')
-    backTimer = setTimeout(() => method.retreat(1), BACK_DELAY)
+    // as the back button goes: a form opened alone (a reload, a link) lands on the home shell
+    backTimer = setTimeout(() => backFromTop(), BACK_DELAY)
   }
 
   function estOrder(): void {
