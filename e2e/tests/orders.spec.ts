@@ -286,6 +286,31 @@ test('a filter and a keyword narrow the list to what the service holds for them'
   await expect.poll(() => shownOrderSns(app)).toEqual(await listed(service.url, token, { keyword: '茶饮' }))
 })
 
+test('a card copies its number, opens the detail, and its counted links open the related and sub-order lists', async ({ app, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await signIn(app, SALES_DIRECTOR)
+  await orderTab(app)
+  const card = orderCards(app).filter({ has: app.getByTestId('sub-orders-link') }).first()
+  const sn = await card.getAttribute('data-order-sn')
+  await card.getByTestId('copy-sn').click()
+  await expect(toast(app, '复制成功')).toBeVisible()
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(sn)
+  await expect(app).toHaveURL(/\/pages\/index\/index/)
+
+  const routes: Array<[string, RegExp, string]> = [
+    ['related-link', /\/pages\/order\/relevance\?id=\d+$/, '关联列表'],
+    ['sub-orders-link', /\/pages\/order\/lowerList\?id=\d+$/, '子订单列表'],
+    ['order-name', /\/pages\/order\/orderDetail\?id=\d+$/, '订单详情'],
+  ]
+  for (const [link, route, title] of routes) {
+    await card.getByTestId(link).click()
+    await expect(app).toHaveURL(route)
+    await expect(top(app)).toContainText(title)
+    await top(app).getByRole('button', { name: '返回' }).click()
+    await expect(top(app).getByTestId('order-search')).toBeVisible()
+  }
+})
+
 test('scrolling to the end loads page after page until "没有更多了"', async ({ app, service }) => {
   const all = await listed(service.url, await apiLogin(service.url, ADMIN))
   expect(all.length).toBeGreaterThan(10)
