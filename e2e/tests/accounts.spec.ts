@@ -5,13 +5,15 @@ import { call, apiLogin } from '../support/api.ts'
 import { conversation, openConversation, send, back } from '../support/screens.ts'
 import { startService } from '../support/service.ts'
 
-const shots = new URL('../../test-results/screens/accounts/', import.meta.url).pathname
+// test-results/ is emptied by every run; SORVANE_SHOTS_DIR keeps the screenshots somewhere of one's own
+const shots = `${process.env.SORVANE_SHOTS_DIR ?? new URL('../../test-results/screens/accounts', import.meta.url).pathname}/`
 mkdirSync(shots, { recursive: true })
 const picture = new URL('../fixtures/picture.png', import.meta.url).pathname
 
-/** A screenshot of the screen as it stands, once no toast covers it. */
+/** A screenshot of the screen as it stands, once no toast covers it and dialogs have finished sliding in. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast')).toBeHidden()
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await page.screenshot({ path: `${shots}${name}.png` })
 }
 
@@ -182,6 +184,41 @@ test.describe('own details', () => {
     await app.goto(`/pages/mine/webview?src=${encodeURIComponent('/static/tishi.mp3')}`)
     await expect(top(app).getByTestId('webview')).toHaveAttribute('src', /\/static\/tishi\.mp3$/)
     await shot(app, 'webview')
+  })
+})
+
+test.describe('account deletion', () => {
+  test('deleting the account asks twice, signs out, and the account no longer signs in nor shows in the directory', async ({ app, browser, service }) => {
+    const mobile = freshMobile()
+    expect((await call(service.url, '/api/user/sendSms', { mobile, type: 3 })).code).toBe(200)
+    const made = await call(service.url, '/api/user/register', { mobile, realname: '路过的客户', password: 'leaving-1', password_confirm: 'leaving-1', sms_code: FIXED_CODE })
+    expect(made.code).toBe(200)
+    await signIn(app, mobile, 'leaving-1')
+    await openCentre(app)
+
+    const dialog = app.locator('.van-dialog').filter({ hasText: '注销' })
+    await row(app, '注销账号').click()
+    await expect(dialog).toContainText('确定要注销吗？')
+    await shot(app, 'account-deletion-first')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(top(app).locator('.cu-custom__title')).toHaveText('个人中心')
+
+    await row(app, '注销账号').click()
+    await dialog.getByRole('button', { name: '继续注销' }).click()
+    await expect(dialog).toContainText('账号注销后无法恢复')
+    await shot(app, 'account-deletion-second')
+    await dialog.getByRole('button', { name: '确认注销' }).click()
+    await expect(app).toHaveURL(/\/pages\/login\/index/, { timeout: 5000 })
+    expect(await app.evaluate(() => [localStorage.getItem('authToken'), localStorage.getItem('userInfo')])).toEqual([null, null])
+
+    expect((await captchaLogin(service.url, mobile, 'leaving-1')).code).toBe(0)
+    const other = await phone(browser, service.url, '13800000007')
+    await openTab(other.page, 'contacts')
+    await top(other.page).getByTestId('department').filter({ hasText: '客户' }).locator('.card__head').click()
+    await expect(top(other.page).getByTestId('member').first()).toBeVisible()
+    await expect(top(other.page).getByTestId('member').filter({ hasText: '路过的客户' })).toHaveCount(0)
+    await other.context.close()
   })
 })
 
