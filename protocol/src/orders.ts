@@ -363,6 +363,22 @@ export type SubOrderDraft = Omit<OrderDraft, 'mobile' | 'order_status'> & {
   status: string
 }
 
+/** The invoice's texts before anything is typed, on a draft and on an order alike. */
+function blankInvoice() {
+  return {
+    invoice_company: '',
+    invoice_amount: '',
+    invoice_company_info: '',
+    invoice_name: '',
+    invoice_no: '',
+    invoice_address: '',
+    invoice_tel: '',
+    invoice_bank: '',
+    invoice_bank_code: '',
+    invoice_bank_card: '',
+  }
+}
+
 /** The new order form's start values. */
 export function newOrderDraft(): OrderDraft {
   return {
@@ -380,16 +396,7 @@ export function newOrderDraft(): OrderDraft {
     program: '',
     is_invoice: '',
     invoice: '',
-    invoice_company: '',
-    invoice_amount: '',
-    invoice_company_info: '',
-    invoice_name: '',
-    invoice_no: '',
-    invoice_address: '',
-    invoice_tel: '',
-    invoice_bank: '',
-    invoice_bank_code: '',
-    invoice_bank_card: '',
+    ...blankInvoice(),
     due_in_refund: '',
     refund: '',
     due_in_amount: '',
@@ -478,16 +485,7 @@ export function emptyOrder(): Order {
     refund_voucher: '',
     due_refund_voucher: '',
     is_invoice: 0,
-    invoice_company: '',
-    invoice_amount: '',
-    invoice_company_info: '',
-    invoice_name: '',
-    invoice_no: '',
-    invoice_address: '',
-    invoice_tel: '',
-    invoice_bank: '',
-    invoice_bank_code: '',
-    invoice_bank_card: '',
+    ...blankInvoice(),
     invoice_img: '',
     user_id: null,
     user_name: '',

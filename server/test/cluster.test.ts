@@ -4,16 +4,17 @@ import { connect } from 'node:net'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { chatSign, Code, Path, Role, type Contact } from '@sorvane/protocol'
-import { CAPTCHA_TEXT, startHarness, type Harness } from './helpers.ts'
-import { DESKTOP_AGENT, Phone, PHONE_AGENT } from './phone.ts'
+import { chatSign, Code, Path, type Contact } from '@sorvane/protocol'
+import { settle } from './chatKit.ts'
+import { CAPTCHA_TEXT, signedInPerson, startHarness, type Harness } from './helpers.ts'
+import { DESKTOP_AGENT, Phone, Phones, PHONE_AGENT } from './phone.ts'
 
 /** A Redis for these tests (the test runner starts a throw-away one); without it the suite is left out. */
 const REDIS = process.env.SORVANE_TEST_REDIS_URL
 
 let h: Harness
 let second: FastifyInstance | null = null
-let phones: Phone[] = []
+const phones = new Phones()
 let warnings: string[] = []
 
 async function listenOn(app: FastifyInstance): Promise<string> {
@@ -40,30 +41,18 @@ async function twoInstances(env: Record<string, string> = {}) {
 }
 
 afterEach(async () => {
-  for (const p of phones) p.close()
-  phones = []
+  phones.closeAll()
   await second?.close()
   second = null
   await h?.close()
 })
 
-async function open(url: string, agent = DESKTOP_AGENT): Promise<Phone> {
-  const p = await Phone.open(url, agent)
-  phones.push(p)
-  await p.clientId()
-  return p
+function open(url: string, agent = DESKTOP_AGENT): Promise<Phone> {
+  return phones.open(url, agent)
 }
 
-let seq = 0
-async function person(name: string) {
-  const mobile = `139${String(++seq).padStart(8, '0')}`
-  const row = await h.createUser(mobile, 'secret-1', Role.SALES, name)
-  return { id: row.id, mobile, token: await h.login(mobile) }
-}
+const person = (name: string) => signedInPerson(h, name)
 
-async function settle(...ps: Phone[]) {
-  await Promise.all(ps.map((p) => p.ping()))
-}
 
 /** A POST to the second instance. */
 async function postTwo<T>(path: string, body: unknown, token: string) {

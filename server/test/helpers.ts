@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { RawBuilder } from 'kysely'
-import type { ApiResponse, RoleId } from '@sorvane/protocol'
+import { Role, type ApiResponse, type RoleId } from '@sorvane/protocol'
 import { buildServer, type BuildOptions } from '../src/app.ts'
 import type { SmsProvider } from '../src/auth/sms.ts'
 import { avatarPath } from '../src/domain/avatar.ts'
@@ -174,6 +174,15 @@ export async function tableCounts(app: FastifyInstance): Promise<Record<string, 
 /** Runs SQL written with Kysely's `sql` tag (its values become parameters on either database); returns the rows. */
 export async function run<T>(h: Harness, query: RawBuilder<T>): Promise<T[]> {
   return (await query.execute(h.app.services.repos.db)).rows
+}
+
+let people = 0
+
+/** A sales person with a session, under a mobile number no other person of this test file has. */
+export async function signedInPerson(h: Harness, name: string): Promise<{ id: number; mobile: string; token: string }> {
+  const mobile = `139${String(++people).padStart(8, '0')}`
+  const row = await h.createUser(mobile, 'secret-1', Role.SALES, name)
+  return { id: row.id, mobile, token: await h.login(mobile) }
 }
 
 /** Starts the harness's service on a free loopback port; returns the socket address base ("ws://…"). */

@@ -72,3 +72,19 @@ export class Phone {
     this.ws.close()
   }
 }
+
+/** The phones a test opened, each greeted with its id; closed together when the test ends. */
+export class Phones {
+  private readonly opened: Phone[] = []
+
+  async open(url: string, agent = DESKTOP_AGENT): Promise<Phone> {
+    const p = await Phone.open(url, agent)
+    this.opened.push(p)
+    await p.clientId()
+    return p
+  }
+
+  closeAll(): void {
+    for (const p of this.opened.splice(0)) p.close()
+  }
+}

@@ -2,27 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatSign, Path, Role } from '@sorvane/protocol'
 import { ConversationKind, GroupRole } from '../src/db/conversations.ts'
 import { listen, startHarness, type Harness } from './helpers.ts'
-import { DESKTOP_AGENT, Phone, PHONE_AGENT } from './phone.ts'
+import { DESKTOP_AGENT, Phone, Phones, PHONE_AGENT } from './phone.ts'
 
 let h: Harness
 let base: string
-let phones: Phone[] = []
+const phones = new Phones()
 
 beforeEach(async () => {
   h = await startHarness()
   base = await listen(h)
 })
 afterEach(async () => {
-  for (const p of phones) p.close()
-  phones = []
+  phones.closeAll()
   await h.close()
 })
 
-async function open(agent = DESKTOP_AGENT): Promise<Phone> {
-  const p = await Phone.open(`${base}/wss`, agent)
-  phones.push(p)
-  await p.clientId()
-  return p
+function open(agent = DESKTOP_AGENT): Promise<Phone> {
+  return phones.open(`${base}/wss`, agent)
 }
 
 async function user(mobile: string, name: string) {

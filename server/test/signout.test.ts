@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { chatSign, Code, Path, Role, SmsType } from '@sorvane/protocol'
+import { chatSign, Code, Path, SmsType } from '@sorvane/protocol'
 import { CloseCode } from '../src/hub/hub.ts'
-import { listen, run, startHarness, type Harness } from './helpers.ts'
-import { DESKTOP_AGENT, Phone, PHONE_AGENT } from './phone.ts'
+import { listen, run, signedInPerson, startHarness, type Harness } from './helpers.ts'
+import { DESKTOP_AGENT, Phone, Phones, PHONE_AGENT } from './phone.ts'
 
 let h: Harness
 let base: string
-let phones: Phone[] = []
+const phones = new Phones()
 
 async function start(env: Record<string, string> = {}): Promise<void> {
   h = await startHarness(env)
@@ -15,24 +15,15 @@ async function start(env: Record<string, string> = {}): Promise<void> {
 }
 
 afterEach(async () => {
-  for (const p of phones) p.close()
-  phones = []
+  phones.closeAll()
   await h.close()
 })
 
-async function open(agent = DESKTOP_AGENT): Promise<Phone> {
-  const p = await Phone.open(`${base}/wss`, agent)
-  phones.push(p)
-  await p.clientId()
-  return p
+function open(agent = DESKTOP_AGENT): Promise<Phone> {
+  return phones.open(`${base}/wss`, agent)
 }
 
-let seq = 0
-async function person(name: string) {
-  const mobile = `139${String(++seq).padStart(8, '0')}`
-  const row = await h.createUser(mobile, 'secret-1', Role.SALES, name)
-  return { id: row.id, mobile, token: await h.login(mobile) }
-}
+const person = (name: string) => signedInPerson(h, name)
 
 /** B writes to A; resolves with whether A's phone got the push (a ping round trip later). */
 async function reaches(phone: Phone, from: { id: number; token: string }, to: { id: number }, n: number): Promise<boolean> {
@@ -144,8 +135,8 @@ describe('connections that never sign in', () => {
     const a = await person('周明远')
     const first = await open()
     await open()
+    // closed by the service at once, so nobody else need close it
     const refused = await Phone.open(`${base}/wss`)
-    phones.push(refused)
     expect(await refused.closed).toBe(CloseCode.TOO_MANY)
     await first.bind(a.token)
     const fits = await open()

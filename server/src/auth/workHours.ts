@@ -78,9 +78,14 @@ export function windowsText(w: WorkWindows): string {
   return `${range(w.morning_start, w.morning_end)}、${range(w.afternoon_start, w.afternoon_end)}`
 }
 
+// Made once per zone: the check runs on staff members' every request, and a formatter is costly to build.
+const clocks = new Map<string, Intl.DateTimeFormat>()
+
 /** The minute of the day that a moment is in a time zone. */
 export function minuteOfDay(ms: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(ms)
+  let clock = clocks.get(timeZone)
+  if (!clock) clocks.set(timeZone, (clock = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })))
+  const parts = clock.formatToParts(ms)
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
   return part('hour') * 60 + part('minute')
 }
