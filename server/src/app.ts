@@ -1,3 +1,5 @@
+import zlib from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -158,6 +160,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (request.body === undefined || request.body === null) request.body = {}
   })
 
+  // Replies above 1 KiB travel compressed; brotli at a low quality costs less than the bytes it saves on a
+  // phone's network. Built files carry their own precompressed copies and are sent as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload } })
   // Uploads are streamed part by part; a file past the limit is cut off and refused by the route.
   await app.register(fastifyMultipart, {

@@ -70,9 +70,6 @@ describe('bad requests', () => {
     [Path.sendSms, JSON.stringify({ mobile: '13900000001', type: '2' }), JSON_HEADERS, '验证码类型格式不正确'],
     [Path.sendSms, JSON.stringify({ mobile: '13900000001', type: 2.5 }), JSON_HEADERS, '验证码类型格式不正确'],
     [Path.retrieve, JSON.stringify({ mobile: '13900000001', account: 'a'.repeat(40) }), JSON_HEADERS, '账号过长'],
-    ['/api/user/nothing', '{}', JSON_HEADERS, '接口不存在'],
-    ['/api/user/getUserInfo', undefined, {}, '接口不存在'],
-    ['/API/USER/LOGIN', '{}', JSON_HEADERS, '接口不存在'],
     ['/test/boom', undefined, {}, '服务繁忙，请稍后再试'],
   ]
 
@@ -86,10 +83,15 @@ describe('bad requests', () => {
     expect(await tableCounts(h.app)).toEqual(before)
   })
 
-  it('a wrong method on a service path is still a coded answer', async () => {
-    const r = await h.app.inject({ method: 'GET', url: Path.login })
-    expect(r.statusCode).toBe(200)
-    expect(r.json()).toMatchObject({ code: Code.FAILED, msg: '接口不存在' })
+  it.each([
+    ['POST', '/api/user/nothing'],
+    ['POST', '/api/user/getUserInfo'],
+    ['POST', '/API/USER/LOGIN'],
+    ['GET', Path.login],
+  ] as const)('%s %s, which nothing serves, is a real 404 with a coded answer', async (method, url) => {
+    const r = await h.app.inject({ method, url, payload: method === 'POST' ? '{}' : undefined, headers: method === 'POST' ? { ...JSON_HEADERS, authorization: token } : {} })
+    expect(r.statusCode).toBe(404)
+    expect(r.json()).toEqual({ code: Code.FAILED, msg: '接口不存在', data: null })
   })
 
   it('the service still signs people in after all of that', async () => {

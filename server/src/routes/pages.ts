@@ -22,9 +22,28 @@ export function isServicePath(url: string): boolean {
   return SERVICE_ROOTS.has(first)
 }
 
-const HINT = 'Sorvane: the client is not built yet. Run "npm run build" (or "npm start"), then reload this page.\n'
-
 const YEAR = 31_536_000
+
+/** The addresses the client draws itself: its entry and its screens ("/pages/…"). */
+export function isPageRoute(url: string): boolean {
+  const path = url.split('?')[0]!.replace(/\/{2,}/g, '/')
+  return path === '/' || path === '/index.html' || path.startsWith('/pages/')
+}
+
+const DAY = 86_400
+
+/**
+ * Hashed bundles never change under their name; the page, the worker and the version file must always be
+ * fetched anew; the static pictures and sounds may be a day old.
+ */
+export function cacheControlOf(path: string): string {
+  const file = path.replace(/\\/g, '/')
+  if (file.includes('/assets/')) return `public, max-age=${YEAR}, immutable`
+  if (file.includes('/static/')) return `public, max-age=${DAY}`
+  return 'no-cache'
+}
+
+const HINT = 'Sorvane: the client is not built yet. Run "npm run build" (or "npm start"), then reload this page.\n'
 
 /** The built client, generated avatars, and the answer for every path nobody else serves. */
 export async function pageRoutes(app: FastifyInstance, { appDist }: { appDist: string }): Promise<void> {
@@ -47,13 +66,12 @@ export async function pageRoutes(app: FastifyInstance, { appDist }: { appDist: s
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // the build writes a .br and a .gz beside each text file; the one the browser accepts is sent
+      preCompressed: true,
       cacheControl: false,
       dotfiles: 'ignore',
       setHeaders(res, path) {
-        // Hashed bundles never change under their name; the page itself must always be fetched anew.
-        if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', `public, max-age=${YEAR}, immutable`)
-        else if (path.endsWith('index.html')) res.header('cache-control', 'no-cache')
-        else res.header('cache-control', 'public, max-age=3600')
+        res.header('cache-control', cacheControlOf(path))
       },
     })
   }
@@ -67,7 +85,10 @@ export async function pageRoutes(app: FastifyInstance, { appDist }: { appDist: s
   if (!built) app.get('/', page)
 
   app.setNotFoundHandler((request, reply) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(request.url)) return page(request, reply)
-    return reply.code(200).send(fail('接口不存在'))
+    const reading = request.method === 'GET' || request.method === 'HEAD'
+    if (reading && isPageRoute(request.url)) return page(request, reply)
+    // the client's gateway reads a coded answer; only a browser's own visit to a stray address gets text
+    if (!reading || isServicePath(request.url)) return reply.code(404).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 }
