@@ -150,3 +150,4 @@ export function countOf(v: unknown): number | null {
 
 export * from './orderSchemas.ts'
 export * from './accountSchemas.ts'
+export * from './recordSchemas.ts'
