@@ -39,8 +39,8 @@ export interface MessagingOptions {
 /** Mentions an "atMsgList" frame lists at most (the newest). */
 export const MENTION_LIST_MAX = 20
 
-/** Visible text of a message's HTML, for the word check: no tags, common entities decoded. */
-function visibleText(html: string): string {
+/** Visible text of a message's HTML, for the word check and the history search: no tags, common entities decoded. */
+export function visibleText(html: string): string {
   return html
     .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/gi, ' ')
