@@ -9,6 +9,8 @@ export type BusEvents = {
   initContacts: boolean
   contacts: boolean
   orderRefresh: boolean
+  /** an order (or a sub-order of `pid`) changed on the service: an open detail of either reloads */
+  orderChanged: { order_id: number; pid: number }
   afficheRefresh: boolean
   webrtcConn: unknown
   callRequest: void

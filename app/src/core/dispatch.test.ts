@@ -453,3 +453,42 @@ describe('message frames', () => {
     expect(p.navigation.log).toEqual([])
   })
 })
+
+describe('order changes', () => {
+  async function listening(signedIn = true) {
+    const c = await channel(signedIn)
+    const { bus } = await import('../common/bus.ts')
+    const heard: unknown[] = []
+    bus.on('orderRefresh', (v) => heard.push(['orderRefresh', v]))
+    bus.on('orderChanged', (v) => heard.push(['orderChanged', v]))
+    return { ...c, heard }
+  }
+
+  it('restarts the order list and names the order and its parent to an open detail', async () => {
+    const { s, heard } = await listening()
+    s.receive({ type: 'orderChange', data: { order_id: 31, pid: 12 } })
+    s.receive({ type: 'orderChange', data: { order_id: '12', pid: 0 } })
+    expect(heard).toEqual([
+      ['orderRefresh', true],
+      ['orderChanged', { order_id: 31, pid: 12 }],
+      ['orderRefresh', true],
+      ['orderChanged', { order_id: 12, pid: 0 }],
+    ])
+  })
+
+  it.each([
+    ['no data', { type: 'orderChange' }],
+    ['no order id', { type: 'orderChange', data: { pid: 3 } }],
+    ['an id that is no order', { type: 'orderChange', data: { order_id: 'x', pid: 0 } }],
+  ])('ignores a frame with %s', async (_name, frame) => {
+    const { s, heard } = await listening()
+    s.receive(frame)
+    expect(heard).toEqual([])
+  })
+
+  it('is not heard while nobody is signed in', async () => {
+    const { s, heard } = await listening(false)
+    s.receive({ type: 'orderChange', data: { order_id: 5, pid: 0 } })
+    expect(heard).toEqual([])
+  })
+})

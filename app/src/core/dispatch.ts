@@ -146,6 +146,16 @@ function groupMemberChange(frame: SocketEvent): void {
   updateById(data.group_id, { avatar: data.avatar as string })
 }
 
+/** An order changed: the order list starts again, and an open detail of the order or its parent reloads. */
+function orderChange(frame: SocketEvent): void {
+  const data = frameData(frame)
+  const order_id = Number(data.order_id)
+  if (!Number.isInteger(order_id) || order_id <= 0) return
+  const pid = Number(data.pid)
+  bus.emit('orderRefresh', true)
+  bus.emit('orderChanged', { order_id, pid: Number.isInteger(pid) && pid > 0 ? pid : 0 })
+}
+
 function callOnTop(): boolean {
   const pages = platform.navigation.currentPages()
   return pages[pages.length - 1]?.route === CALL_ROUTE
@@ -203,6 +213,7 @@ export const frameHandlers = new Map<string, FrameHandler>([
   ['groupSetting', byGroupId('setting')],
   ['appendContact', (frame) => void appendContact(frame)],
   ['webrtc', callFrame],
+  ['orderChange', orderChange],
 ])
 
 /** The channel's own frames; they work with nobody signed in. */
