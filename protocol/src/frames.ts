@@ -1,5 +1,6 @@
 /** Socket frames. Every frame is one JSON text object with a `type`. */
 import type { Message } from './records.ts'
+import type { OrderChangeFrame } from './orders.ts'
 
 export interface SocketEvent {
   type: string
@@ -24,6 +25,7 @@ export type ServerFrame =
   | { type: 'group'; data: Message }
   | { type: 'isOnline'; data: { id: number; is_online: 0 | 1 } }
   | { type: 'offline'; data: { id: number; client_id: string; isMobile: boolean } }
+  | OrderChangeFrame
   | SocketEvent
 
 /** The path of the socket channel on the service host. The client asks for "//wss"; "/wss" is served too. */

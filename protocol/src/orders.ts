@@ -120,6 +120,15 @@ export interface CreateOrderOptions {
 }
 export const CREATE_ORDER_OPTION_KEYS = ['designArr', 'businessArr', 'programArr', 'payArr'] as const satisfies readonly (keyof CreateOrderOptions)[]
 
+/**
+ * Pushed after any change of an order or sub-order to everyone who can see it, so that their lists refresh
+ * and an open detail of that order (or of its parent, `pid`) reloads.
+ */
+export interface OrderChangeFrame {
+  type: 'orderChange'
+  data: { order_id: number; pid: number }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Records
 
