@@ -2,6 +2,10 @@
 import type {
   AudioPlayback,
   AudioRecorder,
+  CameraError,
+  CameraSeam,
+  CameraStream,
+  FrameArea,
   FeedbackSeam,
   HttpRequestOptions,
   LocalFile,
@@ -18,6 +22,7 @@ import type {
   RawReply,
   RecorderError,
   RecorderOptions,
+  SaveTarget,
   SocketHandle,
   StorageSeam,
   SystemInfo,
@@ -312,6 +317,13 @@ export class FakeMedia implements MediaSeam {
   openPermissionSettings(): void {
     this.settingsOpened++
   }
+  /** files kept by `saveFile`, in order; set `saveAnswer` false to play a device that refuses */
+  saved: Array<{ name: string; to: SaveTarget; size: number }> = []
+  saveAnswer = true
+  saveFile(file: Blob, name: string, to: SaveTarget): Promise<boolean> {
+    if (this.saveAnswer) this.saved.push({ name, to, size: file.size })
+    return Promise.resolve(this.saveAnswer)
+  }
   createRecorder(): FakeRecorder {
     const recorder = new FakeRecorder()
     this.recorders.push(recorder)
@@ -401,6 +413,56 @@ export class FakePlayback implements AudioPlayback {
   }
 }
 
+/** A camera the test plays: what opening it answers, the frames it shows, the pictures it reads. */
+export class FakeCamera implements CameraSeam {
+  /** when set, opening fails with it */
+  failWith: CameraError | null = null
+  torch = false
+  /** frames handed out by `grab`, one per call; null stands for "not enough data yet" */
+  frames: Array<ImageData | null> = []
+  /** the pixels each picked picture reads as, by file name */
+  pictures = new Map<string, ImageData | null>()
+  opened: Array<{ width: number; height: number }> = []
+  streams: FakeCameraStream[] = []
+  openRear(ideal: { width: number; height: number }): Promise<CameraStream> {
+    this.opened.push(ideal)
+    if (this.failWith) return Promise.reject(this.failWith)
+    const stream = new FakeCameraStream(this)
+    this.streams.push(stream)
+    return Promise.resolve(stream)
+  }
+  pixelsOf(file: LocalFile): Promise<ImageData | null> {
+    return Promise.resolve(this.pictures.get(file.name ?? '') ?? null)
+  }
+}
+
+export class FakeCameraStream implements CameraStream {
+  stopped = false
+  torchOn = false
+  attached: HTMLVideoElement | null = null
+  grabbed: FrameArea[] = []
+  readonly frameWidth = 675
+  readonly frameHeight = 1462
+  constructor(private readonly camera: FakeCamera) {}
+  attach(view: HTMLVideoElement): void {
+    this.attached = view
+  }
+  grab(area: FrameArea): ImageData | null {
+    this.grabbed.push(area)
+    return this.camera.frames.length ? (this.camera.frames.shift() ?? null) : null
+  }
+  hasTorch(): boolean {
+    return this.camera.torch
+  }
+  setTorch(on: boolean): Promise<boolean> {
+    this.torchOn = on
+    return Promise.resolve(true)
+  }
+  stop(): void {
+    this.stopped = true
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage
   navigation: FakeNavigation
@@ -410,6 +472,7 @@ export interface FakePlatform extends Platform {
   push: FakePush
   permissions: FakePermissions
   media: FakeMedia
+  camera: FakeCamera
 }
 
 export function fakePlatform(): FakePlatform {
@@ -422,5 +485,6 @@ export function fakePlatform(): FakePlatform {
     push: new FakePush(),
     permissions: new FakePermissions(),
     media: new FakeMedia(),
+    camera: new FakeCamera(),
   }
 }

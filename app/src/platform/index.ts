@@ -1,4 +1,4 @@
-import type { Platform } from './types.ts'
+import type { CameraSeam, Platform } from './types.ts'
 
 export type * from './types.ts'
 
@@ -14,8 +14,13 @@ function current(): Platform {
   return installed
 }
 
+const noCamera: CameraSeam = {
+  openRear: () => Promise.reject('unavailable'),
+  pixelsOf: () => Promise.resolve(null),
+}
+
 /** The seams, looked up at call time so tests can swap them. */
-export const platform: Platform = {
+export const platform: Required<Platform> = {
   get storage() {
     return current().storage
   },
@@ -39,5 +44,8 @@ export const platform: Platform = {
   },
   get media() {
     return current().media
+  },
+  get camera() {
+    return current().camera ?? noCamera
   },
 }

@@ -76,6 +76,7 @@ export function webMedia(doc: Document = document, nav: Navigator = navigator): 
   return {
     ...webCapture(doc, nav),
     playAudio: (src) => playRecording(doc, src),
+    saveFile: (file, name) => Promise.resolve(saveBlob(doc, file, name)),
     playSound(src) {
       const box = soundsContainer(doc)
       box.dataset.plays = String(Number(box.dataset.plays ?? 0) + 1)
@@ -107,23 +108,28 @@ export function webMedia(doc: Document = document, nav: Navigator = navigator): 
 }
 
 /**
- * Saving pictures to the photo album. The web has no album: the picture is downloaded as a file, which the
- * phone's browser files under its downloads/gallery.
+ * Saving files. The web has neither app files nor an album: the file is handed to the browser as a download,
+ * which a phone's browser files under its downloads (pictures also show in its gallery).
  */
+export function saveBlob(doc: Document, blob: Blob, name: string): boolean {
+  if (typeof URL.createObjectURL !== 'function') return false
+  const href = URL.createObjectURL(blob)
+  const a = doc.createElement('a')
+  a.href = href
+  a.download = name
+  doc.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(href), 10_000)
+  return true
+}
+
+/** Saves the picture at this address to the photo album. */
 export async function saveToAlbum(url: string): Promise<boolean> {
   try {
     const reply = await fetch(url)
     if (!reply.ok) return false
-    const blob = await reply.blob()
-    const href = URL.createObjectURL(blob)
-    const a = document.createElement('a')
-    a.href = href
-    a.download = url.split('/').pop()?.split('?')[0] || 'image'
-    document.body.appendChild(a)
-    a.click()
-    a.remove()
-    setTimeout(() => URL.revokeObjectURL(href), 10_000)
-    return true
+    return saveBlob(document, await reply.blob(), url.split('/').pop()?.split('?')[0] || 'image')
   } catch {
     return false
   }

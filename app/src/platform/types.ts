@@ -182,7 +182,11 @@ export interface MediaSeam {
   openPermissionSettings(): void
   /** a voice recorder; each recording ends in one `onStop` or one `onError`, never both */
   createRecorder(): AudioRecorder
+  /** keeps a downloaded file in the app's own files or the photo album; false when the device refused it */
+  saveFile(file: Blob, name: string, to: SaveTarget): Promise<boolean>
 }
+
+export type SaveTarget = 'files' | 'album'
 
 /** A file picked on the device, with what the picker tells of it. */
 export interface PickedFile {
@@ -228,6 +232,41 @@ export interface AudioPlayback {
   onEnd(cb: () => void): void
 }
 
+/** A rectangle of the camera's frame, in frame pixels. */
+export interface FrameArea {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** The picture of an open camera. */
+export interface CameraStream {
+  /** shows the live picture in this element */
+  attach(view: HTMLVideoElement): void
+  /** the frame's size in pixels; 0 until the first frame */
+  readonly frameWidth: number
+  readonly frameHeight: number
+  /** the pixels of that part of the current frame; null while the camera has not enough data yet */
+  grab(area: FrameArea): ImageData | null
+  /** whether the camera has a torch that can be switched */
+  hasTorch(): boolean
+  /** resolves with whether the torch took the new state */
+  setTorch(on: boolean): Promise<boolean>
+  /** releases the camera; later calls do nothing */
+  stop(): void
+}
+
+/** Why a camera could not be opened: not a secure page, access refused, or no camera at all. */
+export type CameraError = 'insecure' | 'denied' | 'unavailable'
+
+export interface CameraSeam {
+  /** the rear camera without sound, asking for frames of about this size; rejects with a `CameraError` */
+  openRear(ideal: { width: number; height: number }): Promise<CameraStream>
+  /** the pixels of a picture file, scaled down to at most `maxSide` on its longer side; null when it is no picture */
+  pixelsOf(file: LocalFile, maxSide: number): Promise<ImageData | null>
+}
+
 export interface Platform {
   storage: StorageSeam
   navigation: NavigationSeam
@@ -237,4 +276,6 @@ export interface Platform {
   push: PushSeam
   permissions: PermissionsSeam
   media: MediaSeam
+  /** absent on a device without a camera */
+  camera?: CameraSeam
 }

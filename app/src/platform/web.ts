@@ -3,6 +3,7 @@ import { webFeedback } from './feedback.ts'
 import { createNavigation } from './navigation.ts'
 import { webMedia } from './media.ts'
 import { webPermissions } from './permissions.ts'
+import { webCamera } from './camera.ts'
 import { webPush } from './push.ts'
 import { webStorage } from './storage.ts'
 import { webSystem } from './system.ts'
@@ -24,3 +25,4 @@ export function webPlatform(): Platform {
     media: webMedia(),
   }
 }
+    camera: webCamera(),
