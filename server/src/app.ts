@@ -13,6 +13,7 @@ import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
 import { workClock, WorkHours } from './auth/workHours.ts'
 import { createRepositories, DatabaseUnavailableError, migrate, openDatabase } from './db/index.ts'
 import { AutoReplies } from './domain/autoReply.ts'
+import { Groups } from './domain/groups.ts'
 import { Messaging } from './domain/messaging.ts'
 import { Ordering } from './domain/orders.ts'
 import { FileStore } from './files/store.ts'
@@ -129,7 +130,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     messaging.onStored((row, conversation, sender) => autoReplies.answer(row, conversation, sender))
     const ordering = new Ordering(repos, hub)
     const files = new FileStore(settings.dataDir, repos.images)
-    services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, ordering, files }
+    const groups = new Groups(repos, hub)
+    services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, groups, ordering, files }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
       if (await seedDemo(repos, passwords, settings.demoPassword, files)) app.log.info('demo accounts seeded')
     }

@@ -5,6 +5,7 @@ import type { SessionService } from './auth/sessions.ts'
 import type { SmsService } from './auth/sms.ts'
 import type { WorkHours } from './auth/workHours.ts'
 import type { Repositories } from './db/index.ts'
+import type { Groups } from './domain/groups.ts'
 import type { Messaging } from './domain/messaging.ts'
 import type { Ordering } from './domain/orders.ts'
 import type { FileStore } from './files/store.ts'
@@ -25,6 +26,8 @@ export interface Services {
   workHours: WorkHours
   hub: Hub
   messaging: Messaging
+  /** every change of a group's members and attributes, with its pushes */
+  groups: Groups
   ordering: Ordering
   files: FileStore
 }

@@ -80,6 +80,18 @@ export interface NewGroup {
 
 export type MemberFlag = 'is_top' | 'is_notice'
 
+/** A group member with what the member lists show of the person. */
+export interface GroupMemberRow {
+  user_id: number
+  role: number
+  joined_at: number
+  realname: string
+  avatar: string
+  account: string
+  mobile: string
+  role_id: number
+}
+
 /** A conversation as one member lists it: the member's counters and flags, the last message, the partner. */
 function memberView(db: Db) {
   return db
@@ -259,6 +271,68 @@ export class ConversationRepository {
       .execute()
   }
 
+  /** Adds members who are not in yet; answers the user ids that joined now. */
+  async addMembers(conversationId: number, members: readonly { userId: number; role: number }[], now = Date.now()): Promise<number[]> {
+    return addMembers(this.db, conversationId, members, now)
+  }
+
+  async removeMember(conversationId: number, userId: number): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom('conversation_members')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return Number(r.numDeletedRows) > 0
+  }
+
+  async setRole(conversationId: number, userId: number, role: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('conversation_members')
+      .set({ role })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  /** A group's members with their people, owner first, then managers, then by joining. */
+  async membersWithUsers(conversationId: number): Promise<GroupMemberRow[]> {
+    return this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.user_id', 'm.role', 'm.joined_at', 'u.realname', 'u.avatar', 'u.account', 'u.mobile', 'u.role_id'])
+      .where('m.conversation_id', '=', conversationId)
+      .orderBy('m.role')
+      .orderBy('m.joined_at')
+      .orderBy('m.user_id')
+      .execute()
+  }
+
+  async countMembers(conversationId: number): Promise<number> {
+    const r = await this.db
+      .selectFrom('conversation_members')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('conversation_id', '=', conversationId)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
+  }
+
+  /** A group's own attributes. */
+  async updateGroup(conversationId: number, patch: Partial<Pick<ConversationRow, 'title' | 'avatar' | 'notice'>> & { setting?: Record<string, string> }, now = Date.now()): Promise<void> {
+    const { setting, ...rest } = patch
+    await this.db
+      .updateTable('conversations')
+      .set({ ...rest, ...(setting ? { setting: JSON.stringify(setting) } : {}), updated_at: now })
+      .where('id', '=', conversationId)
+      .execute()
+  }
+
+  /** The conversation goes, with its members and messages. */
+  async delete(conversationId: number): Promise<boolean> {
+    const r = await this.db.deleteFrom('conversations').where('id', '=', conversationId).executeTakeFirst()
+    return Number(r.numDeletedRows) > 0
+  }
+
   /** The member has read the conversation: no unread messages, no mentions. */
   async clearCounters(conversationId: number, userId: number): Promise<void> {
     await this.setCounters(conversationId, userId, { unread: 0, is_at: 0 })
@@ -280,11 +354,13 @@ export class ConversationRepository {
   }
 }
 
-async function addMembers(db: Db, conversationId: number, members: readonly { userId: number; role: number }[], now: number): Promise<void> {
-  if (members.length === 0) return
-  await db
+async function addMembers(db: Db, conversationId: number, members: readonly { userId: number; role: number }[], now: number): Promise<number[]> {
+  if (members.length === 0) return []
+  const rows = await db
     .insertInto('conversation_members')
     .values(members.map((m) => ({ conversation_id: conversationId, user_id: m.userId, role: m.role, joined_at: now })))
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .returning('user_id')
     .execute()
+  return rows.map((r) => Number(r.user_id))
 }
