@@ -1,5 +1,5 @@
 import mitt from 'mitt'
-import type { SocketEvent } from '@sorvane/protocol'
+import type { OrderChangeFrame, SocketEvent } from '@sorvane/protocol'
 
 /** The named events between screens and the core. Names are the system's own (some misspelt on purpose). */
 export type BusEvents = {
@@ -10,7 +10,7 @@ export type BusEvents = {
   contacts: boolean
   orderRefresh: boolean
   /** an order (or a sub-order of `pid`) changed on the service: an open detail of either reloads */
-  orderChanged: { order_id: number; pid: number }
+  orderChanged: OrderChangeFrame['data']
   afficheRefresh: boolean
   webrtcConn: unknown
   callRequest: void
