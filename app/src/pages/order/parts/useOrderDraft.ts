@@ -1,38 +1,39 @@
-import { reactive, shallowRef } from 'vue'
+import { getCurrentInstance, onBeforeUnmount, reactive, shallowRef } from 'vue'
 import {
   Code,
   CREATE_ORDER_OPTION_KEYS,
   INVOICE_OPTIONS,
-  newOrderDraft,
-  orderDraftFailure,
+  SUB_ORDER_STATUS_OPTIONS,
   URGENCY_OPTIONS,
   usableExtraFields,
   YES_NO_OPTIONS,
+  type ApiResponse,
   type CreateOrderOptions,
   type OrderDraft,
-  type OrderDraftBody,
   type OrderFieldDef,
   type OrderOption,
+  type SubOrderDraft,
 } from '@sorvane/protocol'
 import { api } from '@/common/api'
-import { bus } from '@/common/bus'
 import { method } from '@/common/method'
 import { backFromTop } from '@/platform/navigation'
+import { useUploads } from './useUploads'
 
 /** Repeated taps on "提交" within this time send one request. */
 export const SUBMIT_DELAY = 800
 /** How long "创建成功" stays before the form goes back. */
 const BACK_DELAY = 1500
 
-/** The service's option lists and the form's own fixed ones. */
+/** The service's option lists and the forms' own fixed ones. */
 export interface OptionLists extends CreateOrderOptions {
   urgentArr: OrderOption[]
   refundArr: OrderOption[]
   invoiceArr: OrderOption[]
+  statusArr: OrderOption<string>[]
 }
 
-type ChoiceKey = 'design_type' | 'business_type' | 'program_id' | 'is_invoice' | 'due_in_refund' | 'pay_type' | 'is_urgent'
-type NameKey = 'design' | 'business' | 'program' | 'invoice' | 'refund' | 'pay' | 'urgent'
+type ChoiceKey = 'design_type' | 'business_type' | 'program_id' | 'is_invoice' | 'due_in_refund' | 'pay_type' | 'is_urgent' | 'order_status'
+type NameKey = 'design' | 'business' | 'program' | 'invoice' | 'refund' | 'pay' | 'urgent' | 'status'
 
 /** A picker row: its label, the key of the chosen id, the key of the chosen name, and the list it offers. */
 export interface PickerRow {
@@ -50,6 +51,7 @@ export const PICKER_ROWS = {
   refund: { label: '代收款返还', idKey: 'due_in_refund', nameKey: 'refund', list: 'refundArr' },
   pay: { label: '付款方式', idKey: 'pay_type', nameKey: 'pay', list: 'payArr' },
   urgent: { label: '是否加急', idKey: 'is_urgent', nameKey: 'urgent', list: 'urgentArr' },
+  status: { label: '订单状态', idKey: 'order_status', nameKey: 'status', list: 'statusArr' },
 } as const satisfies Record<string, PickerRow>
 
 /** The invoice inputs, shown while "有" is chosen, in screen order. */
@@ -66,16 +68,31 @@ export const INVOICE_INPUTS: ReadonlyArray<readonly [key: keyof OrderDraft & `in
   ['invoice_bank_card', '银行账号'],
 ]
 
+/** What both order forms hold: the new order's draft or a sub-order's, and the extra fields' values. */
+export type DraftBody = (OrderDraft | SubOrderDraft) & { [extraField: string]: unknown }
+
+/** What makes one form differ from the other: its start values, its checks, where it goes, what follows. */
+export interface DraftKind<D extends DraftBody> {
+  start: () => D
+  /** the text of the first failing check, or undefined when the draft may be sent */
+  failure: (draft: D) => string | undefined
+  send: (draft: D) => Promise<ApiResponse | undefined>
+  /** runs once the service has created it, before "创建成功" */
+  created?: () => void
+}
+
 function optionList(value: unknown): OrderOption[] {
   return Array.isArray(value) ? (value as OrderOption[]) : []
 }
 
 /**
- * The new order form's state: the draft sent whole (extra fields included), the pickers' lists, and the
- * submission, which runs the checks and then sends once the taps have stopped for a moment.
+ * An order form's state: the draft sent whole (extra fields included), the pickers' lists, the two upload
+ * groups, and the submission, which runs the checks and then sends once the taps have stopped for a moment.
  */
-export function useOrderDraft() {
-  const draft = reactive<OrderDraftBody>(newOrderDraft() as OrderDraftBody)
+export function useOrderDraft<D extends DraftBody>(kind: DraftKind<D>) {
+  const draft = reactive(kind.start()) as D
+  // the pickers and extra fields write keys the draft's own type does not name
+  const loose = draft as Record<string, unknown>
   const options = reactive<OptionLists>({
     designArr: [],
     businessArr: [],
@@ -84,15 +101,17 @@ export function useOrderDraft() {
     urgentArr: [...URGENCY_OPTIONS],
     refundArr: [...YES_NO_OPTIONS],
     invoiceArr: [...INVOICE_OPTIONS],
+    statusArr: [...SUB_ORDER_STATUS_OPTIONS],
   })
   const FieldArr = shallowRef<OrderFieldDef[]>([])
+  const uploads = useUploads(draft)
 
   async function loadFields(): Promise<void> {
     const reply = await api.getOrderFieldArr<OrderFieldDef[]>()
     if (reply?.code !== Code.OK || !Array.isArray(reply.data)) return
     // a field whose key is no plain name, or one of the form's own keys, is left out rather than let loose on the draft
     FieldArr.value = usableExtraFields(reply.data)
-    for (const def of FieldArr.value) if (!(def.field in draft)) draft[def.field] = ''
+    for (const def of FieldArr.value) if (!(def.field in draft)) loose[def.field] = ''
   }
 
   async function loadOptions(): Promise<void> {
@@ -107,9 +126,9 @@ export function useOrderDraft() {
     void loadOptions()
   }
 
-  function pick(row: PickerRow, entry: OrderOption): void {
-    draft[row.idKey] = entry.id
-    draft[row.nameKey] = entry.name
+  function pick(row: PickerRow, entry: OrderOption<number | string>): void {
+    loose[row.idKey] = entry.id
+    loose[row.nameKey] = entry.name
   }
 
   let submitTimer: ReturnType<typeof setTimeout> | undefined
@@ -118,19 +137,18 @@ export function useOrderDraft() {
   let created = false
 
   async function send(): Promise<void> {
-    const reply = await api.estOrder(draft)
+    const reply = await kind.send(draft)
     if (reply?.code !== Code.OK || created) return
     created = true
-    bus.emit('orderRefresh', true)
-    bus.emit('contacts', true)
+    kind.created?.()
     method.hint('创建成功')
     // as the back button goes: a form opened alone (a reload, a link) lands on the home shell
     backTimer = setTimeout(() => backFromTop(), BACK_DELAY)
   }
 
-  function estOrder(): void {
+  function submit(): void {
     if (created) return
-    const failure = orderDraftFailure(draft)
+    const failure = kind.failure(draft)
     if (failure) {
       method.hint(failure)
       return
@@ -144,6 +162,9 @@ export function useOrderDraft() {
     clearTimeout(submitTimer)
     clearTimeout(backTimer)
   }
+  if (getCurrentInstance()) onBeforeUnmount(dispose)
 
-  return { draft, options, FieldArr, load, pick, estOrder, dispose }
+  return { draft, options, FieldArr, uploads, load, pick, submit, dispose }
 }
+
+export type OrderDraftForm = ReturnType<typeof useOrderDraft<DraftBody>>
