@@ -1,5 +1,5 @@
-import { ref, shallowRef } from 'vue'
-import type { Order, OrderPage } from '@sorvane/protocol'
+import { nextTick, ref, shallowRef, type Ref } from 'vue'
+import type { ApiResponse, Order, OrderPage } from '@sorvane/protocol'
 import { api } from '@/common/api'
 import { bus } from '@/common/bus'
 
@@ -18,11 +18,22 @@ export const LOAD_TEXTS = { loading: '努力加载中', more: '加载更多', en
 // a new one while the old is still closing.
 let activeRefresh: (() => void) | undefined
 
+/** Asks the service for one page of a list. */
+export type PageRequest = (page: number) => Promise<ApiResponse<OrderPage> | undefined>
+
+/** The order tab's page request: the page with the header's current values. */
+export function orderListPages(query: () => OrderQuery): PageRequest {
+  return (page) => {
+    const { keyword, order_status, is_complaint } = query()
+    return api.orderList<OrderPage>({ page, keyword, order_status, is_complaint })
+  }
+}
+
 /**
- * The order list's pages: page 1 at once with the header's current values, the next page when asked while
- * the service reports more, and page 1 again on every "orderRefresh". `onPage` follows each page received.
+ * A paged order list: the next page when asked while the service reports more, page 1 again on `refresh`
+ * (the order tab's list also on every "orderRefresh", once it `listen`s). `onPage` follows each page received.
  */
-export function useOrderList(query: () => OrderQuery, report: (state: LoadState) => void, onPage: () => void = () => {}) {
+export function useOrderList(request: PageRequest, report: (state: LoadState) => void = () => {}, onPage: () => void = () => {}) {
   const page = ref(1)
   const list = shallowRef<Order[]>([])
   const flag = ref(false)
@@ -39,8 +50,7 @@ export function useOrderList(query: () => OrderQuery, report: (state: LoadState)
   async function orderList(): Promise<void> {
     const mine = ++generation
     setStatus('loading')
-    const { keyword, order_status, is_complaint } = query()
-    const reply = await api.orderList<OrderPage>({ page: page.value, keyword, order_status, is_complaint })
+    const reply = await request(page.value)
     if (mine !== generation) return
     setStatus('loadmore')
     if (!reply) return
@@ -88,4 +98,18 @@ export function useOrderList(query: () => OrderQuery, report: (state: LoadState)
   }
 
   return { page, list, flag, status, endText, orderList, reachEnd, refresh, listen, release }
+}
+
+/**
+ * Pages that do not fill the screen leave nothing to scroll, so no scroll would ever reach their end: after a
+ * page arrived, a list that still has more asks for the next itself. Only a page that arrived asks: a failing
+ * one must not turn into a stream of requests.
+ */
+export function fillScreen(scroller: Ref<HTMLElement | null>, flag: Ref<boolean>, reachEnd: () => void, distance: number): () => Promise<void> {
+  return async () => {
+    await nextTick()
+    const el = scroller.value
+    if (!el || !flag.value || el.clientHeight === 0) return
+    if (el.scrollHeight - el.clientHeight <= distance) reachEnd()
+  }
 }
