@@ -1089,3 +1089,14 @@ export const ORDER_DRAFT_CHECKS: ReadonlyArray<readonly [fails: (draft: Readonly
 export function orderDraftFailure(draft: Readonly<Record<string, unknown>>): string | undefined {
   return ORDER_DRAFT_CHECKS.find(([fails]) => fails(draft))?.[1]
 }
+
+/** The texts of the checks a new sub-order runs: the order form's, without customer, invoice, collected payment and payment method. */
+const SUB_ORDER_CHECK_TEXTS: readonly string[] = ['请输入订单名称！', '请输入订单金额！', '请选择设计类型！', '请选择设计项目类型！', '请选择业务类型！', '请选择是否加急！']
+
+/** The new sub-order form's checks, in the order they run (the order form's own, cut down). */
+export const SUB_ORDER_DRAFT_CHECKS: typeof ORDER_DRAFT_CHECKS = ORDER_DRAFT_CHECKS.filter(([, text]) => SUB_ORDER_CHECK_TEXTS.includes(text))
+
+/** The text of the first failing check of a sub-order draft, or undefined when it may be sent. */
+export function subOrderDraftFailure(draft: Readonly<Record<string, unknown>>): string | undefined {
+  return SUB_ORDER_DRAFT_CHECKS.find(([fails]) => fails(draft))?.[1]
+}

@@ -30,6 +30,7 @@ import {
   orderVisibleTo,
   orderVoucher,
   orderDraftFailure,
+  subOrderDraftFailure,
   seesCustomerRow,
   seesSubOrdersLink,
   stateOptionsAfterLoad,
@@ -455,5 +456,24 @@ describe('new order checks', () => {
     expect(orderDraftFailure({ ...filled, is_invoice: 0, invoice_company: '', invoice_bank_card: '' })).toBeUndefined()
     expect(orderDraftFailure({ ...filled, due_in_refund: 0, due_in_amount: '' })).toBeUndefined()
     expect(orderDraftFailure({ ...filled, due_in_refund: '1', due_in_amount: '' })).toBe('请输入待收款返还金额！')
+  })
+})
+
+describe('new sub-order checks', () => {
+  it('walk the six of the cut-down form in order; customer, invoice, collected payment and payment method are not asked', () => {
+    const steps: [Record<string, unknown>, string][] = [
+      [{ order_name: '名片延展' }, '请输入订单名称！'],
+      [{ order_amount: '600' }, '请输入订单金额！'],
+      [{ design_type: 0 }, '请选择设计类型！'],
+      [{ program_id: 3 }, '请选择设计项目类型！'],
+      [{ business_type: 2 }, '请选择业务类型！'],
+      [{ is_urgent: 0 }, '请选择是否加急！'],
+    ]
+    let draft: Record<string, unknown> = { ...newOrderDraft(), order_id: 12, status: '' }
+    for (const [fix, text] of steps) {
+      expect(subOrderDraftFailure(draft)).toBe(text)
+      draft = { ...draft, ...fix }
+    }
+    expect(subOrderDraftFailure(draft)).toBeUndefined()
   })
 })
