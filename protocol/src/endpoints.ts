@@ -120,6 +120,10 @@ export const Path = {
   createSubOrder: '/group/subOrder/createSubOrder',
   getSubOrderList: '/group/subOrder/getSubOrderList',
   getSubOrderDetail: '/group/subOrder/getSubOrderDetail',
+  // the service's own order steps that no screen of the phone offers: the designer's finished work, the vouchers
+  finishOrder: '/api/order/finishOrder',
+  refundVoucher: '/api/order/refundVoucher',
+  dueRefundVoucher: '/api/order/dueRefundVoucher',
 } as const
 export type PathName = keyof typeof Path
 export type ServicePath = (typeof Path)[PathName]
