@@ -1,4 +1,4 @@
-import { nextTick, ref, shallowRef, type Ref } from 'vue'
+import { computed, nextTick, ref, shallowRef, type Ref } from 'vue'
 import type { ApiResponse, Order, OrderPage } from '@sorvane/protocol'
 import { api } from '@/common/api'
 import { bus } from '@/common/bus'
@@ -13,6 +13,9 @@ export interface OrderQuery {
 }
 
 export const LOAD_TEXTS = { loading: '努力加载中', more: '加载更多', end: '没有更多了', empty: '暂无记录~' } as const
+
+/** A list asks for its next page this close to the end of the scroll. */
+export const LIST_END_DISTANCE = 100
 
 // One order list listens at a time: the tab is made anew on every visit, and a relaunched home shell makes
 // a new one while the old is still closing.
@@ -97,7 +100,10 @@ export function useOrderList(request: PageRequest, report: (state: LoadState) =>
     activeRefresh = undefined
   }
 
-  return { page, list, flag, status, endText, orderList, reachEnd, refresh, listen, release }
+  /** the load-more line */
+  const caption = computed(() => (status.value === 'loading' ? LOAD_TEXTS.loading : status.value === 'loadmore' ? LOAD_TEXTS.more : endText.value))
+
+  return { page, list, flag, status, endText, caption, orderList, reachEnd, refresh, listen, release }
 }
 
 /**
