@@ -81,6 +81,16 @@ export const routes: readonly RouteDef[] = table.map(([route, title]) => ({
 
 export const ENTRY_ROUTE = 'pages/index/index'
 
+/** The screens that work without a session: signing in, registering, recovery, the agreements and updating. */
+export const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set([
+  'pages/login/index',
+  'pages/login/register',
+  'pages/login/forget',
+  'pages/mine/agreement',
+  'pages/mine/webview',
+  'pages/update/update',
+])
+
 const byRoute = new Map(routes.map((r) => [r.route, r]))
 
 /** The route with this path (leading slashes and a query are ignored), or undefined. */

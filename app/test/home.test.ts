@@ -19,6 +19,7 @@ let env: ReturnType<typeof device>
 
 beforeEach(() => {
   env = device()
+  env.p.storage.set('consent', 1)
   // the channel counts as up unless a test takes it down
   socketIo.connectSocketInit({ type: 'ping' })
   env.p.transport.lastSocket!.open()
@@ -56,7 +57,8 @@ describe('home shell reloads', () => {
     })
     const screen = await home()
     // the conversation list loads the announcement itself
-    expect(screen.paths().sort()).toEqual([CONTACTS, CONTACTS, DIRECTORY, VERSION, '/api/article/getLastArticleInfo'].sort())
+    // the mount's and the show's reloads of the list go out together and share one answer
+    expect(screen.paths().sort()).toEqual([CONTACTS, DIRECTORY, VERSION, '/api/article/getLastArticleInfo'].sort())
     const store = useMessageStore()
     expect(store.sysUnread).toBe(4)
     expect(store.unread).toBe(3)
@@ -104,8 +106,8 @@ describe('home shell reloads', () => {
     first.unmount()
     const screen = await home()
     const own = (a: () => void) => requestsOf(screen, a)
-    // the conversation list answers "socketStatus" true with "initContacts", which reloads both once more
-    expect(await own(() => bus.emit('socketStatus', true))).toEqual([CONTACTS, CONTACTS, DIRECTORY, DIRECTORY])
+    // the conversation list answers "socketStatus" true with "initContacts", whose reloads join those in flight
+    expect(await own(() => bus.emit('socketStatus', true))).toEqual([CONTACTS, DIRECTORY])
     expect(await own(() => bus.emit('contacts', true))).toEqual([DIRECTORY])
     expect(await own(() => bus.emit('initContacts', true))).toEqual([CONTACTS, DIRECTORY])
     expect(await own(() => bus.emit('socketStatus', false))).toEqual([])

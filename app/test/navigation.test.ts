@@ -44,9 +44,9 @@ const table = new Map<string, RouteTarget>(
 let stack: PageStack | undefined
 let host: VueWrapper | undefined
 
-async function boot(browser: FakeBrowser): Promise<PageStack> {
+async function boot(browser: FakeBrowser, landing?: (route: string) => string | undefined): Promise<PageStack> {
   log = []
-  stack = createNavigation({ findRoute: (r) => table.get(r), entry: 'pages/index/index', window: browser.window })
+  stack = createNavigation({ findRoute: (r) => table.get(r), entry: 'pages/index/index', window: browser.window, landing })
   stack.start()
   const s = stack
   host = mount(
@@ -71,6 +71,18 @@ afterEach(() => {
 })
 
 describe('page stack', () => {
+  it.each([
+    ['/', 'pages/a', 'pages/a'],
+    ['/pages/b?x=1', 'pages/a', 'pages/a'],
+    ['/pages/b?x=1', undefined, 'pages/b'],
+    ['/pages/b', 'pages/nowhere', 'pages/b'],
+  ])('opening %s where the landing rule says %s draws only %s', async (url, instead, drawn) => {
+    const s = await boot(new FakeBrowser(url), () => instead)
+    expect(routes(s)).toEqual([drawn])
+    // the screen that was not drawn never ran
+    expect(log.every((line) => line.startsWith(drawn.split('/').pop()!))).toBe(true)
+  })
+
   it('opens the address bar route with its query as the only page, else the entry screen', async () => {
     const deep = new FakeBrowser('/pages/b?token=abc&n=%E4%BD%A0')
     const s = await boot(deep)

@@ -18,6 +18,33 @@ function answer(reply: unknown): void {
   p.transport.handler = () => reply
 }
 
+describe('identical requests in flight', () => {
+  it('share one answer for the lists screens reload together, and only while on their way', async () => {
+    const waiting: (() => void)[] = []
+    const release = () => waiting.splice(0).forEach((go) => go())
+    p.transport.handler = () => new Promise((ok) => waiting.push(() => ok({ code: 0, msg: '服务繁忙', data: null })))
+    const first = httpRequest('/api/im/getContacts')
+    const second = httpRequest('/api/im/getContacts')
+    const other = httpRequest('/api/im/getContacts', { page: 2 })
+    expect(p.transport.requests.map((r) => [r.url.split('//').at(-1), r.body])).toEqual([
+      ['api/im/getContacts', undefined],
+      ['api/im/getContacts', { page: 2 }],
+    ])
+    release()
+    expect(await Promise.all([first, second, other])).toEqual([undefined, undefined, undefined])
+    // one answer each, one message on screen for the two that shared
+    expect(p.feedback.toasts.map((t) => t.title)).toEqual(['服务繁忙', '服务繁忙'])
+    void httpRequest('/api/im/getContacts')
+    expect(p.transport.requests).toHaveLength(3)
+  })
+
+  it('are each sent for everything else', async () => {
+    void httpRequest('/api/im/sendMessage', { id: 'a' })
+    void httpRequest('/api/im/sendMessage', { id: 'a' })
+    expect(p.transport.requests).toHaveLength(2)
+  })
+})
+
 describe('httpRequest code table', () => {
   it.each([
     { code: 200, delivered: true, toast: undefined },

@@ -69,8 +69,29 @@ function applyCodeTable<T>(reply: ApiResponse, onLogin: boolean): ApiResponse<T>
   return undefined
 }
 
+/**
+ * Lists that several screens reload at the same moment (sign-in, the channel coming back, a tab shown): an
+ * identical request already on its way answers them all. Only these: a request sent after a change must not
+ * receive an answer that was on its way before it.
+ */
+const SHARED_WHILE_IN_FLIGHT: ReadonlySet<string> = new Set([Path.getContacts, Path.getDepartmentList, Path.getUserInfo])
+// per transport: a platform installed anew (a test's) starts with nothing on its way
+const inFlightOn = new WeakMap<object, Map<string, Promise<ApiResponse | undefined>>>()
+
 /** POST a JSON body (or none) to a service path, appended to the base address as it is. */
-export async function httpRequest<T = any>(path: string, body?: object): Promise<ApiResponse<T> | undefined> {
+export function httpRequest<T = any>(path: string, body?: object): Promise<ApiResponse<T> | undefined> {
+  if (!SHARED_WHILE_IN_FLIGHT.has(path)) return send<T>(path, body)
+  let inFlight = inFlightOn.get(platform.transport)
+  if (!inFlight) inFlightOn.set(platform.transport, (inFlight = new Map()))
+  const key = `${authToken()}\n${path}\n${body === undefined ? '' : JSON.stringify(body)}`
+  const earlier = inFlight.get(key)
+  if (earlier) return earlier as Promise<ApiResponse<T> | undefined>
+  const started = send<T>(path, body).finally(() => inFlight.delete(key))
+  inFlight.set(key, started)
+  return started
+}
+
+async function send<T>(path: string, body?: object): Promise<ApiResponse<T> | undefined> {
   let pending: Promise<RawReply>
   try {
     const options: HttpRequestOptions = {

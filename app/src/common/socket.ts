@@ -75,10 +75,15 @@ export class SocketClient {
   /** Whether the channel is up or coming up; when it is not, a new attempt starts. */
   checkStatus(): boolean {
     this.stopReconnect()
-    const task = this.socketTask
-    if (task && (task.readyState === CONNECTING || task.readyState === OPEN)) return true
+    if (this.isUp()) return true
     this.connectSocketInit(this.data)
     return false
+  }
+
+  /** Whether the channel is up or coming up; nothing is started. */
+  isUp(): boolean {
+    const task = this.socketTask
+    return !!task && (task.readyState === CONNECTING || task.readyState === OPEN)
   }
 
   Close(): void {

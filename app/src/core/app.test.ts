@@ -31,6 +31,7 @@ describe('launch', () => {
     const { p, app, layout, apiUrl } = await boot((p, fake) => {
       p.permissions = new fake.FakePermissions(true)
       p.system.info.brand = 'HUAWEI'
+      p.storage.set('authToken', 'tok')
     })
     const log: string[] = []
     const getInfo = p.system.getSystemInfo.bind(p.system)
@@ -69,8 +70,19 @@ describe('launch', () => {
     expect(store.appSetting).toEqual({ voiceStatus: false, vibrateStatus: false, circleAvatar: false })
   })
 
+  it('signed out, asks only for what needs no session', async () => {
+    const { p, app, apiUrl } = await boot()
+    const asked: string[] = []
+    const request = p.transport.request.bind(p.transport)
+    p.transport.request = (o) => (asked.push(o.url.slice(apiUrl.length)), request(o))
+    app.launchApp()
+    await flush()
+    expect(asked).toEqual(['/api/index/getSystemInfo'])
+  })
+
   it('fills the collected stickers and the configuration when they arrive', async () => {
     const { p, app, store } = await boot((p) => {
+      p.storage.set('authToken', 'tok')
       p.transport.handler = (path) =>
         path.endsWith('getCollectImgList')
           ? { code: 200, msg: '', data: [{ url: '/a.gif', file_id: 9 }] }
@@ -143,6 +155,8 @@ describe('show', () => {
     const { p, app, statuses } = await boot()
     app.showApp()
     expect(statuses).toEqual([false])
+    // one socket opened, not one closed at once and a second one
+    expect(p.transport.sockets).toHaveLength(1)
     const live = p.transport.sockets.filter((s) => !s.closed)
     expect(live).toHaveLength(1)
     live[0]!.open()

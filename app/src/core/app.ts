@@ -94,12 +94,14 @@ export function launchApp(): void {
   void useLoginStore().getGlobalConfig()
   void systemInfo.then(computeLayout, () => {})
   registerPushHandler()
-  void getCollectImgList()
+  // signed out there is nothing to fetch; the chat's composer fetches the stickers after a sign-in
+  if (platform.storage.get<unknown>('authToken')) void getCollectImgList()
 }
 
 /** At launch after `launchApp`, and each time the app comes back to the foreground. */
 export function showApp(): void {
-  if (socketIo.checkStatus()) return
+  // asks without starting an attempt: the channel start-up below opens the one socket itself
+  if (socketIo.isUp()) return
   bus.emit('socketStatus', false)
   getWebsocketData()
 }

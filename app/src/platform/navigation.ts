@@ -70,6 +70,11 @@ export interface NavigationOptions {
   window: HostWindow
   /** the path the app is served under, ending in "/" */
   base?: string
+  /**
+   * The first page opened instead of the address bar's route, or undefined to open that route: a screen that
+   * needs a session is not drawn for nobody, since all its requests would only be refused.
+   */
+  landing?: (route: string) => string | undefined
 }
 
 export interface PageStack extends NavigationSeam {
@@ -336,8 +341,10 @@ export function createNavigation(options: NavigationOptions): PageStack {
     start() {
       const path = win.location.pathname.startsWith(base) ? win.location.pathname.slice(base.length) : win.location.pathname
       const search = win.location.search.replace(/^\?/, '')
-      const target = resolve(search ? `${path}?${search}` : path) ?? resolve(options.entry)
-      if (!target) throw new Error(`entry route ${options.entry} is not in the route table`)
+      const asked = resolve(search ? `${path}?${search}` : path) ?? resolve(options.entry)
+      if (!asked) throw new Error(`entry route ${options.entry} is not in the route table`)
+      const instead = options.landing?.(asked.route)
+      const target = (instead !== undefined ? resolve(instead) : undefined) ?? asked
       closeAbove(-1)
       const page = open(target)
       write({ kind: 'replace', page, index: 0 })

@@ -1,9 +1,10 @@
-import { findRoute, ENTRY_ROUTE } from '../pages.ts'
+import { loginRoute } from '../common/settings.ts'
+import { findRoute, ENTRY_ROUTE, SIGNED_OUT_ROUTES } from '../pages.ts'
 import { webFeedback } from './feedback.ts'
 import { createNavigation } from './navigation.ts'
 import { webMedia } from './media.ts'
-import { webPermissions } from './permissions.ts'
 import { webCamera } from './camera.ts'
+import { webPermissions } from './permissions.ts'
 import { webPush } from './push.ts'
 import { webStorage } from './storage.ts'
 import { webSystem } from './system.ts'
@@ -12,10 +13,21 @@ import type { Platform } from './types.ts'
 
 /** The browser implementations of every seam; the page stack opens the address bar's route at once. */
 export function webPlatform(): Platform {
-  const navigation = createNavigation({ findRoute, entry: ENTRY_ROUTE, window, base: import.meta.env.BASE_URL })
+  const storage = webStorage()
+  const signedIn = () => {
+    const token = storage.get<unknown>('authToken')
+    return typeof token === 'string' && token !== ''
+  }
+  const navigation = createNavigation({
+    findRoute,
+    entry: ENTRY_ROUTE,
+    window,
+    base: import.meta.env.BASE_URL,
+    landing: (route) => (signedIn() || SIGNED_OUT_ROUTES.has(route) ? undefined : loginRoute),
+  })
   navigation.start()
   return {
-    storage: webStorage(),
+    storage,
     navigation,
     feedback: webFeedback(),
     transport: webTransport(),
@@ -23,6 +35,6 @@ export function webPlatform(): Platform {
     push: webPush(),
     permissions: webPermissions(),
     media: webMedia(),
+    camera: webCamera(),
   }
 }
-    camera: webCamera(),
