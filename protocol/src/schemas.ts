@@ -151,3 +151,4 @@ export function countOf(v: unknown): number | null {
 export * from './orderSchemas.ts'
 export * from './accountSchemas.ts'
 export * from './recordSchemas.ts'
+export * from './groupSchemas.ts'
