@@ -31,6 +31,7 @@ import { imRoutes } from './routes/im.ts'
 import { indexRoutes } from './routes/index.ts'
 import { orderRoutes } from './routes/order.ts'
 import { pageRoutes } from './routes/pages.ts'
+import { recordRoutes } from './routes/records.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/user.ts'
 import { voiceRoutes } from './routes/voice.ts'
@@ -181,6 +182,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(uploadRoutes, { services })
   await app.register(imRoutes, { services })
   await app.register(articleRoutes, { services })
+  await app.register(recordRoutes, { services })
   await app.register(groupRoutes, { services })
   await app.register(voiceRoutes, { services })
   await app.register(orderRoutes, { services })

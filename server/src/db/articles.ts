@@ -45,4 +45,24 @@ export class ArticleRepository {
       .onConflict((oc) => oc.doNothing())
       .execute()
   }
+
+  async findById(id: number): Promise<ArticleRow | undefined> {
+    return this.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /** A page of the notices, newest first, each with whether this user has read it; and how many there are. */
+  async page(userId: number, page: number, size: number): Promise<{ rows: (ArticleRow & { is_read: boolean })[]; total: number }> {
+    const { n } = await this.db.selectFrom('articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await this.db
+      .selectFrom('articles as a')
+      .leftJoin('article_reads as r', (join) => join.onRef('r.article_id', '=', 'a.id').on('r.user_id', '=', userId))
+      .selectAll('a')
+      .select('r.read_at')
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
+    return { rows: rows.map(({ read_at, ...row }) => ({ ...row, is_read: read_at !== null })), total: Number(n) }
+  }
 }

@@ -1,5 +1,7 @@
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from './connection.ts'
 import type { Dialect } from './dialect.ts'
+import { containing } from './orders.ts'
 import { prepared } from './prepared.ts'
 
 export interface MessageRow {
@@ -53,6 +55,26 @@ export interface ReadMark {
   client_id: string
   from_user_id: number
 }
+
+/** Which stored messages a records page is cut from. */
+export interface RecordQuery {
+  /** one conversation, or every chat of an order and of its sub-orders */
+  scope: { conversationId: number } | { orderId: number }
+  readerId: number
+  /** the anchor message: newer pages start at it, older pages end just before it */
+  anchor: number | null
+  /** true: time order from the anchor (or the oldest); false: newest first before it (or from the newest) */
+  newer: boolean
+  page: number
+  limit: number
+  /** only messages of this type */
+  type: string | null
+  /** keeps only messages whose text holds the keyword (the caller decides what counts as text) */
+  keyword: { text: string; matches: (row: Pick<MessageRow, 'type' | 'content' | 'file_name'>) => boolean } | null
+}
+
+/** Types a keyword is looked for in: the text of a message, the name of a file. */
+export const SEARCHED_TYPES = ['text', 'file'] as const
 
 type NewRow = Omit<MessageRow, 'id' | 'is_read' | 'is_undo' | 'old_content'>
 
@@ -202,5 +224,51 @@ export class MessageRepository {
       .where('seen', '=', 0)
       .executeTakeFirst()
     return Number(r.numUpdatedRows)
+  }
+
+  /**
+   * A page of stored messages for the records view and the history search, and how many there are in all.
+   * Recalled messages never match a keyword: what they said is gone for everyone but their sender.
+   */
+  async records(q: RecordQuery): Promise<{ rows: MessageRow[]; total: number }> {
+    let base = this.db
+      .selectFrom('messages')
+      .where((eb) => eb.or([eb('sensitive_word_id', '=', 0), eb('from_user_id', '=', q.readerId)]))
+    if ('conversationId' in q.scope) base = base.where('conversation_id', '=', q.scope.conversationId)
+    else {
+      const orderId = q.scope.orderId
+      base = base.where('conversation_id', 'in', (eb) =>
+        eb
+          .selectFrom('conversations')
+          .select('id')
+          .where((c) => c.or([c('order_id', '=', orderId), c('order_id', 'in', c.selectFrom('orders').select('id').where('parent_id', '=', orderId))])),
+      )
+    }
+    if (q.anchor !== null) base = base.where('id', q.newer ? '>=' : '<', q.anchor)
+    if (q.type !== null) base = base.where('type', '=', q.type)
+    const direction = q.newer ? 'asc' : 'desc'
+    const offset = (q.page - 1) * q.limit
+
+    if (q.keyword) {
+      // a first cut in SQL, then the caller's own reading of each candidate (markup is no text)
+      const pattern = containing(q.keyword.text)
+      const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`
+      const candidates = await base
+        .select(['id', 'type', 'content', 'file_name'])
+        .where('is_undo', '=', 0)
+        .where('type', 'in', [...SEARCHED_TYPES])
+        .where((eb) => eb.or([like('content'), like('file_name')]))
+        .orderBy('id', direction)
+        .execute()
+      const hits = candidates.filter((row) => q.keyword!.matches(row)).map((row) => row.id)
+      const ids = hits.slice(offset, offset + q.limit)
+      if (ids.length === 0) return { rows: [], total: hits.length }
+      const rows = await this.db.selectFrom('messages').selectAll().where('id', 'in', ids).orderBy('id', direction).execute()
+      return { rows, total: hits.length }
+    }
+
+    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await base.selectAll().orderBy('id', direction).limit(q.limit).offset(offset).execute()
+    return { rows, total: Number(n) }
   }
 }
