@@ -4,6 +4,7 @@ import { inTransaction, type Database, type Db } from './connection.ts'
 import { CaptchaRepository } from './captchas.ts'
 import { ConversationRepository } from './conversations.ts'
 import type { Dialect } from './dialect.ts'
+import { FriendRepository } from './friends.ts'
 import { ImageRepository } from './images.ts'
 import { LoginCodeRepository } from './loginCodes.ts'
 import { MessageRepository } from './messages.ts'
@@ -30,6 +31,7 @@ export interface Repositories {
   staff: StaffRepository
   loginCodes: LoginCodeRepository
   autoReplies: AutoReplyRepository
+  friends: FriendRepository
   /**
    * Runs `fn` in one transaction: what it does through the repositories it is handed commits together or not
    * at all. Inside a transaction already, it joins that one. Within `fn`, use only the repositories it is
@@ -57,6 +59,7 @@ export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'diale
     staff: new StaffRepository(db),
     loginCodes: new LoginCodeRepository(db, dialect),
     autoReplies: new AutoReplyRepository(db),
+    friends: new FriendRepository(db, dialect),
     transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
     lock: async (key) => {
       if (!db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')

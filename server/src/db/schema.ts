@@ -4,6 +4,7 @@ import type { AutoReplyRow } from './autoReplies.ts'
 import type { CaptchaRow } from './captchas.ts'
 import type { ConversationRow, MemberRow } from './conversations.ts'
 import type { FileRow } from './images.ts'
+import type { FriendRequestRow, FriendRow, IntroductionRow } from './friends.ts'
 import type { MessageRow } from './messages.ts'
 import type {
   OrderComplaintRow,
@@ -133,4 +134,7 @@ export interface Schema {
   staff: StaffRow
   login_codes: Table<LoginCodeRow, 'used_at'>
   auto_replies: AutoReplyRow
+  friend_requests: Table<FriendRequestRow, 'id' | 'remark' | 'status'>
+  friends: Table<FriendRow, 'id' | 'nickname'>
+  introductions: IntroductionRow
 }
