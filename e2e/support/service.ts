@@ -74,6 +74,8 @@ export async function startService(env: Record<string, string> = {}, options: Se
           SORVANE_SMS_PER_ADDRESS_MINUTE: '10000',
           SORVANE_SMS_PER_ADDRESS_HOUR: '10000',
           SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS: '1000',
+          // the tests read the log's levels
+          SORVANE_LOG_FORMAT: 'json',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -19,6 +19,7 @@ import { Ordering } from './domain/orders.ts'
 import { FileStore } from './files/store.ts'
 import { installErrorHandler, RequestError } from './http/errors.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './http/json.ts'
+import { textDestination } from './http/logText.ts'
 import { RedisCluster } from './hub/cluster.ts'
 import { Hub } from './hub/hub.ts'
 import { installPresence } from './hub/presence.ts'
@@ -52,7 +53,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // The client sends "//api/…" when its base address ends in "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: settings.bodyLimit,
-    logger: options.logger ?? { level: settings.logLevel },
+    logger: options.logger ?? { level: settings.logLevel, ...(settings.logFormat === 'text' ? { stream: textDestination() } : {}) },
     // Page addresses carry tokens ("?token=…"): requests are not logged one by one.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,

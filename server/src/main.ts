@@ -19,9 +19,8 @@ function banner(settings: Settings, port: number): string {
   }
   lines.push(`  data folder: ${settings.dataDir}`)
   if (settings.demo) {
-    lines.push('', 'Demo accounts (password: setting SORVANE_DEMO_PASSWORD):')
+    lines.push('', `Demo accounts, all with the password ${settings.demoPassword} (SORVANE_DEMO_PASSWORD sets another):`)
     for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile}  ${a.realname.padEnd(4, '　')}  ${roleName(a.roleId)}`)
-    lines.push(`  demo password: ${settings.demoPassword}`)
   }
   return lines.join('\n')
 }

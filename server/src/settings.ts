@@ -79,6 +79,8 @@ export interface Settings {
   /** words a message may not contain; a message holding one reaches nobody but its sender */
   sensitiveWords: string[]
   logLevel: string
+  /** "text": one readable line per entry (the console); "json": one JSON object per line (a log collector) */
+  logFormat: 'text' | 'json'
   /** Redis shared by several instances of the service (pushes, presence, limits); null for one instance alone */
   redisUrl: string | null
   /** how long an instance that stopped answering still counts its connections (presence) */
@@ -94,6 +96,10 @@ export interface Settings {
   /** the agreements' HTML, read from their files at start */
   privacyPolicy: string
   userAgreement: string
+  /** signs QR codes; unset, a secret is made once and kept in the data folder */
+  qrSecret: string | null
+  /** the service's address as phones reach it ("https://host/"), in QR codes; unset, the address a request came to */
+  publicUrl: string | null
 }
 
 type Env = Record<string, string | undefined>
@@ -122,6 +128,13 @@ function int(env: Env, key: string, fallback: number, min: number, max = Number.
   const n = Number(v)
   if (n < min || n > max) throw new SettingError(`${key} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+function logFormat(env: Env, key: string): 'text' | 'json' {
+  const v = (env[key] ?? '').trim().toLowerCase()
+  if (v === '' || v === 'text') return 'text'
+  if (v === 'json') return 'json'
+  throw new SettingError(`${key} must be "text" or "json", got "${env[key]}"`)
 }
 
 /** Off by default; on means one proxy; a whole number counts the proxies in front. */
@@ -194,6 +207,20 @@ function redisUrl(v: string | undefined): string | null {
   return url
 }
 
+function qrSecret(v: string | undefined): string | null {
+  const secret = v?.trim() ?? ''
+  if (secret === '') return null
+  if (secret.length < 16) throw new SettingError('SORVANE_QR_SECRET must be at least 16 characters')
+  return secret
+}
+
+function publicUrl(v: string | undefined): string | null {
+  const url = v?.trim() ?? ''
+  if (url === '') return null
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(url)) throw new SettingError('SORVANE_PUBLIC_URL must be an http:// or https:// address')
+  return url.endsWith('/') ? url : `${url}/`
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const fixed = env.SORVANE_FIXED_CODE?.trim() || null
   if (fixed !== null && !/^[0-9A-Za-z]{4,8}$/.test(fixed)) {
@@ -259,6 +286,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpeg: (env.SORVANE_FFMPEG ?? 'ffmpeg').trim(),
     sensitiveWords: wordList(env.SORVANE_SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     logLevel: text(env, 'SORVANE_LOG_LEVEL', 'info'),
+    logFormat: logFormat(env, 'SORVANE_LOG_FORMAT'),
     redisUrl: redisUrl(env.SORVANE_REDIS_URL),
     instanceTtlMs: int(env, 'SORVANE_INSTANCE_TTL_MS', 45_000, 100, 600_000),
     redisPrefix: prefixSetting(env.SORVANE_REDIS_PREFIX),
@@ -267,6 +295,8 @@ export function loadSettings(env: Env = process.env): Settings {
     deletedMobileHoldMs: int(env, 'SORVANE_DELETED_MOBILE_HOLD_DAYS', 30, 0, 3650) * 86_400_000,
     privacyPolicy: htmlFile(env, 'SORVANE_PRIVACY_POLICY', resolve(SERVER_DIR, 'agreements/privacy-policy.html')),
     userAgreement: htmlFile(env, 'SORVANE_USER_AGREEMENT', resolve(SERVER_DIR, 'agreements/user-agreement.html')),
+    qrSecret: qrSecret(env.SORVANE_QR_SECRET),
+    publicUrl: publicUrl(env.SORVANE_PUBLIC_URL),
   }
 }
 
