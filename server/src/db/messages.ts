@@ -158,6 +158,29 @@ export class MessageRepository {
     return (await byClient(this.db, fromUserId, clientId)).rows[0]
   }
 
+  /**
+   * Turns a message into its recall line, keeping what it said in `old_content`, when it is not recalled yet
+   * and was sent after `sentAfter`. One statement, so two recalls at once change it once. Returns the changed
+   * row, or undefined when nothing changed.
+   */
+  async undo(id: number, line: string, sentAfter: number): Promise<MessageRow | undefined> {
+    return this.db
+      .updateTable('messages')
+      .set((eb) => ({ type: 'event', is_undo: 1, old_content: eb.ref('content'), content: line }))
+      .where('id', '=', id)
+      .where('is_undo', '=', 0)
+      .where('send_time', '>', sentAfter)
+      .returningAll()
+      .executeTakeFirst()
+  }
+
+  /** Of these messages, the ones recalled. */
+  async recalledAmong(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set()
+    const rows = await this.db.selectFrom('messages').select('id').where('id', 'in', [...ids]).where('is_undo', '=', 1).execute()
+    return new Set(rows.map((r) => r.id))
+  }
+
   async markRead(id: number): Promise<void> {
     await this.db.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).execute()
   }
