@@ -101,6 +101,13 @@ export const SendMessageSchema = Type.Object({
 })
 export type SendMessageRequest = Static<typeof SendMessageSchema>
 
+/** A recall names the message by its client `id` and, where the phone has it, its `msg_id`. */
+export const UndoMessageSchema = Type.Object({
+  id: Type.Optional(Type.String({ maxLength: 64 })),
+  msg_id: Type.Optional(IdLike),
+})
+export type UndoMessageRequest = Static<typeof UndoMessageSchema>
+
 export const SetChatTopSchema = Type.Object({
   id: Type.Optional(IdLike),
   is_group: Type.Optional(Flag),

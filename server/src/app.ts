@@ -125,6 +125,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     installPresence(hub, sessions, (userId) => repos.conversations.partnersOf(userId), app.log)
     const messaging = new Messaging(repos, hub, {
       messageMaxLength: settings.messageMaxLength,
+      recallWindowMs: settings.recallWindowMs,
       simpleChat: settings.simpleChat,
       sensitiveWords: settings.sensitiveWords,
     })

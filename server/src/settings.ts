@@ -25,6 +25,8 @@ export interface Settings {
   clientVersion: string | null
   /** longest message content, in characters */
   messageMaxLength: number
+  /** how long after sending its sender may recall a message */
+  recallWindowMs: number
   /** the studio's name */
   name: string
   /** logo address, an asset the client ships */
@@ -250,6 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: env.SORVANE_APP_DIST ? resolve(process.cwd(), env.SORVANE_APP_DIST) : resolve(SERVER_DIR, '../app/dist'),
     clientVersion,
     messageMaxLength: int(env, 'SORVANE_MESSAGE_MAX_LENGTH', 20_000, 1, 1_000_000),
+    recallWindowMs: int(env, 'SORVANE_RECALL_WINDOW_MS', 120_000, 0, 86_400_000),
     name: text(env, 'SORVANE_NAME', 'Sorvane 设计工作室'),
     logo: text(env, 'SORVANE_LOGO', '/static/logo.svg'),
     runMode,
