@@ -30,11 +30,22 @@ export type SendCheck =
 
 export interface MessagingOptions {
   messageMaxLength: number
+  /** how long after sending its sender may recall a message; 120 s when not given */
+  recallWindowMs?: number
+  /** the service's clock; tests move it */
+  now?: () => number
   /** 0: one-to-one chat is switched off */
   simpleChat: number
   /** forbidden words; a word's id is its place in the list + 1 */
   sensitiveWords?: readonly string[]
 }
+
+export const RECALL_WINDOW_MS = 120_000
+/** Kinds of message a merged forward may not carry: records (a record of records grows without bound) and lines. */
+const NOT_FORWARDED: ReadonlySet<string> = new Set(['repost', 'webrtc', 'event', 'system'])
+const OWN_RECALL_LINE = '你撤回了一条消息'
+
+export type UndoOutcome = { ok: true; message: Message } | { ok: false; msg: string }
 
 /** Mentions an "atMsgList" frame lists at most (the newest). */
 export const MENTION_LIST_MAX = 20
@@ -175,7 +186,7 @@ export class Messaging {
     const content = attachment?.content ?? body.content ?? ''
     // Held back for a forbidden word: stored and shown to its sender only, counted and pushed for nobody else.
     const wordId = type === 'text' ? sensitiveWordId(content, this.options.sensitiveWords ?? []) : 0
-    const now = Date.now()
+    const now = this.now()
     let stored: { conversation: ConversationRow; row: MessageRow; mentioned: number[] }
     try {
       stored = await repos.transaction(async (tx) => {
@@ -330,14 +341,59 @@ export class Messaging {
     const partner = isGroup(conversation)
       ? conversation.id
       : ((await this.repos.conversations.memberIds(conversation.id)).find((m) => m !== readerId) ?? readerId)
+    const quoted = rows.map((r) => quotedId(r.quote_json)).filter((id): id is number => id !== null)
+    const recalled = await this.repos.messages.recalledAmong(quoted)
     const out: Message[] = []
     for (const row of rows) {
       let from = senders.get(row.from_user_id)
       if (!from) senders.set(row.from_user_id, (from = senderRecord(row.from_user_id, await this.repos.users.findById(row.from_user_id))))
       const toContactId = isGroup(conversation) || row.from_user_id === readerId ? partner : row.from_user_id
-      out.push(toMessage(row, conversation, from, toContactId))
+      const message = toMessage(row, conversation, from, toContactId)
+      // an answer to a recalled message no longer shows what it said
+      const q = quotedId(row.quote_json)
+      if (q !== null && recalled.has(q)) message.quote = {}
+      out.push(row.is_undo ? recallSeenBy(message, row.from_user_id === readerId) : message)
     }
     return out
+  }
+
+  /**
+   * The sender recalls a message of theirs within the recall window of the service's clock: it becomes a
+   * line for everyone (what it said is kept for the sender alone) and every member's phones are told with an
+   * "undoMessage" frame. A message the caller cannot see is refused in the same words as one that does not
+   * exist; a second recall of a recalled message answers it as it stands.
+   */
+  async undo(caller: UserRow, ref: { id?: unknown; msg_id?: unknown }): Promise<UndoOutcome> {
+    const { repos } = this
+    const msgId = toCount(ref.msg_id)
+    const clientId = typeof ref.id === 'string' && ref.id !== '' ? ref.id : null
+    let row = msgId > 0 ? await repos.messages.findById(msgId) : clientId ? await repos.messages.findByClientId(caller.id, clientId) : undefined
+    if (row && clientId && msgId > 0 && row.client_id !== clientId) row = undefined
+    const conversation = row ? await repos.conversations.findById(row.conversation_id) : undefined
+    const seen =
+      row && conversation && (row.sensitive_word_id === 0 || row.from_user_id === caller.id) && (await repos.conversations.member(conversation.id, caller.id))
+    if (!row || !conversation || !seen) return fail('消息不存在')
+    if (row.from_user_id !== caller.id) return fail('只能撤回自己发送的消息')
+    if (row.is_undo) return { ok: true, message: await this.view(row, conversation, caller.id, caller) }
+    const window = this.options.recallWindowMs ?? RECALL_WINDOW_MS
+    const now = this.now()
+    const undone = now - row.send_time < window ? await repos.messages.undo(row.id, `${caller.realname || '对方'}撤回了一条消息`, now - window) : undefined
+    if (!undone) {
+      const again = await repos.messages.findById(row.id)
+      if (again?.is_undo) return { ok: true, message: await this.view(again, conversation, caller.id, caller) }
+      return fail('消息发送已超过2分钟，无法撤回')
+    }
+    for (const memberId of await repos.conversations.memberIds(conversation.id)) {
+      // a message held back for a forbidden word was never shown to anyone else
+      if (undone.sensitive_word_id > 0 && memberId !== caller.id) continue
+      const [seenBy] = await this.views([undone], conversation, memberId, caller)
+      this.hub.pushToUsers([memberId], { type: 'undoMessage', data: { ...seenBy!, isMobile: 1 } })
+    }
+    return { ok: true, message: await this.view(undone, conversation, caller.id, caller) }
+  }
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now()
   }
 
   /**
@@ -376,6 +432,7 @@ export class Messaging {
         row && conversation && !row.is_undo && (row.sensitive_word_id === 0 || row.from_user_id === senderId) &&
         (await this.repos.conversations.member(conversation.id, senderId))
       if (!visible) return fail('转发的消息不存在')
+      if (NOT_FORWARDED.has(row.type)) return fail('该消息不能合并转发')
       const from = senderRecord(row.from_user_id, await this.repos.users.findById(row.from_user_id))
       list.push(toMessage(row, conversation, from, 0))
     }
@@ -420,6 +477,27 @@ export class Messaging {
     const { quote: _nested, trans_msg: _forwarded, toContactId: _to, ...rest } = toMessage(quoted, conversation, sender, 0)
     return { ...rest, quote: {} }
   }
+}
+
+/** The stored message a stored quote names, or null. */
+function quotedId(quoteJson: string): number | null {
+  try {
+    const id = toCount((JSON.parse(quoteJson) as Record<string, unknown> | null)?.msg_id)
+    return id > 0 ? id : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A recalled message as a reader sees it: a line, with nothing of what it said, quoted or carried. Its
+ * sender reads "你撤回了一条消息" and keeps the old content.
+ */
+function recallSeenBy(message: Message, bySender: boolean): Message {
+  const { oldContent, trans_msg: _carried, ...rest } = message
+  const line: Message = { ...rest, type: 'event', is_undo: 1, quote: {}, at: [], extends: {}, file_id: 0, preview: '', extUrl: '' }
+  if (!bySender) return line
+  return { ...line, content: OWN_RECALL_LINE, oldContent: oldContent ?? '' }
 }
 
 function fail(msg: string): { ok: false; msg: string } {

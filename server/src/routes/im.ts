@@ -4,7 +4,9 @@ import {
   IsNoticeSchema,
   SendMessageSchema,
   SetChatTopSchema,
+  UndoMessageSchema,
   type IsNoticeRequest,
+  type UndoMessageRequest,
   type SendMessageRequest,
   type SetChatTopRequest,
 } from '@sorvane/protocol/schemas'
@@ -56,6 +58,11 @@ export async function imRoutes(app: FastifyInstance, { services }: { services: S
   app.post<{ Body: SendMessageRequest }>(routePath(Path.sendMessage), { schema: { body: SendMessageSchema } }, async (request) => {
     const sent = await messaging.send(userOf(request), request.body)
     return sent.ok ? ok(sent.message, '发送成功') : fail(sent.msg)
+  })
+
+  app.post<{ Body: UndoMessageRequest }>(routePath(Path.undoMessage), { schema: { body: UndoMessageSchema } }, async (request) => {
+    const undone = await messaging.undo(userOf(request), request.body)
+    return undone.ok ? ok(undone.message, '撤回成功') : fail(undone.msg)
   })
 
   /**
