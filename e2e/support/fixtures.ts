@@ -40,6 +40,13 @@ export function toast(page: Page, text: string): Locator {
   return page.locator('.van-toast').getByText(text)
 }
 
+/** A screenshot of the screen at rest: no toast over it, and dialogs done sliding in. */
+export async function screenshotAtRest(page: Page, path: string): Promise<void> {
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await page.screenshot({ path })
+}
+
 /** Ticks the agreement check mark (a tap on its links opens the agreement instead). */
 export async function consent(page: Page): Promise<void> {
   await top(page).getByRole('checkbox').click()

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test'
+import { newOrderDraft, type Order, type OrderPage } from '@sorvane/protocol'
 import { expect, top } from './fixtures.ts'
+import { call } from './api.ts'
 
 /** The order cards of the order tab on top, in list order. */
 export function orderCards(page: Page) {
@@ -50,4 +52,34 @@ export async function uploadInto(page: Page, opener: '上传设计需求文件' 
   await expect(page.getByTestId('upload-progress')).toBeHidden()
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toBeHidden()
+}
+
+/** Creates an order through the service as the token's user (a sales person sells it) and returns it as listed. */
+export async function createOrder(base: string, token: string, name: string, customer: string): Promise<Order> {
+  const lists = (await call<Record<string, { id: number; name: string }[]>>(base, '/api/Order/getCreateOrderOptionArr', {}, token)).data
+  const first = (key: string) => lists[key]![0]!.id
+  const reply = await call(
+    base,
+    '/api/Order/estOrder',
+    {
+      ...newOrderDraft(),
+      mobile: customer,
+      order_name: name,
+      order_amount: '2400',
+      design_need: '门店开业海报一套。',
+      design_type: first('designArr'),
+      business_type: first('businessArr'),
+      program_id: first('programArr'),
+      pay_type: first('payArr'),
+      is_invoice: 0,
+      due_in_refund: 0,
+      is_urgent: 0,
+    },
+    token,
+  )
+  if (reply.code !== 200) throw new Error(`order not created: ${reply.msg}`)
+  const found = await call<OrderPage>(base, '/api/Order/orderList', { page: 1, keyword: name, order_status: '', is_complaint: '' }, token)
+  const order = found.data.data.find((o) => o.order_name === name)
+  if (!order) throw new Error(`order ${name} not listed`)
+  return order
 }
