@@ -61,6 +61,11 @@ export interface OrderRow {
   invoice_bank_card: string
   invoice_img: string
   delivery_time: number | null
+  return_bank_card: string
+  return_bank_card_name: string
+  /** the stored address of the receipt-code picture */
+  return_receipt_code: string
+  deleted_at: number | null
   created_at: number
   updated_at: number
 }
@@ -108,16 +113,52 @@ export interface OrderEvaluationRow {
   created_at: number
 }
 
+export interface OrderDesignerRow {
+  order_id: number
+  user_id: number
+  joined_at: number
+}
+
+export interface OrderHistoryRow {
+  id: number
+  order_id: number
+  actor_id: number | null
+  action: string
+  from_status: number
+  to_status: number
+  /** JSON text */
+  detail: string
+  created_at: number
+}
+
+/** What an order notice asks of its person. */
+export type NoticeKind = 'new' | 'assigned' | 'complaint' | 'answered' | 'afterSales' | 'refund' | 'returnPath'
+
 export interface OrderNoticeRow {
   id: number
   user_id: number
   order_id: number
   seen: number
+  kind: NoticeKind
   created_at: number
 }
 
 /** The columns a new order is made with; the service fills in the rest. */
-export type NewOrder = Omit<OrderRow, 'id' | 'order_sn' | 'created_at' | 'updated_at' | 'return_path' | 'refund_voucher' | 'due_refund_voucher' | 'invoice_img'> & {
+export type NewOrder = Omit<
+  OrderRow,
+  | 'id'
+  | 'order_sn'
+  | 'created_at'
+  | 'updated_at'
+  | 'return_path'
+  | 'refund_voucher'
+  | 'due_refund_voucher'
+  | 'invoice_img'
+  | 'return_bank_card'
+  | 'return_bank_card_name'
+  | 'return_receipt_code'
+  | 'deleted_at'
+> & {
   files: readonly { fileId: number; part: OrderFilePart }[]
   values: readonly { fieldId: number; value: string }[]
 }
@@ -170,6 +211,8 @@ export interface OrderExtras {
   evaluations: EvaluationView[]
   relations: Map<number, number>
   subOrders: Map<number, number>
+  /** every designer each order has had, first to join first */
+  designers: { order_id: number; design_id: number; realname: string }[]
 }
 
 export interface OrderListFilter {
@@ -178,15 +221,28 @@ export interface OrderListFilter {
   status: number | null
   /** only orders with a complaint */
   complaint: boolean
+  /** only orders past "未分配" */
+  assigned?: boolean
+  /** only orders whose sales person or designer was replaced */
+  reassigned?: boolean
+  /** sub-orders too (the order tab lists top-level orders) */
+  withSubOrders?: boolean
 }
+
+/** One change of an order as the history keeps it. */
+export type NewHistory = Omit<OrderHistoryRow, 'id' | 'detail'> & { detail: Record<string, unknown> }
 
 /** The new-order notice as one person's conversation list shows it. */
 export interface NoticeSummary {
+  kind: NoticeKind
   unread: number
   created_at: number
   order_name: string
   order_sn: string
 }
+
+/** History actions that replace a person on an order ("更换指派"). */
+export const REASSIGNING = ['changeSales', 'changeDesigner'] as const
 
 type Eb = ExpressionBuilder<Schema & { o: Schema['orders'] }, 'o'>
 
@@ -207,8 +263,13 @@ function scopeCondition(eb: Eb, scope: OrderListScope): Expression<SqlBool> {
         hasComplaint(eb),
       ])
     case 'party':
-      // designers linked to an order are its designer for now: there is no history of designers yet
-      return eb(scope.as === 'customer' ? 'o.customer_id' : scope.as === 'sales' ? 'o.sale_id' : 'o.design_id', '=', scope.user_id)
+      if (scope.as === 'customer') return eb('o.customer_id', '=', scope.user_id)
+      if (scope.as === 'sales') return eb('o.sale_id', '=', scope.user_id)
+      // a designer keeps the orders they worked on after being replaced
+      return eb.or([
+        eb('o.design_id', '=', scope.user_id),
+        eb.exists(eb.selectFrom('order_designers as od').select('od.order_id').whereRef('od.order_id', '=', 'o.id').where('od.user_id', '=', scope.user_id)),
+      ])
   }
 }
 
@@ -300,6 +361,9 @@ export class OrderRepository {
           .values(files.map((f, i) => ({ order_id: row.id, file_id: f.fileId, part: f.part, sort: i })))
           .execute()
       }
+      if (row.design_id !== null) {
+        await trx.insertInto('order_designers').values({ order_id: row.id, user_id: row.design_id, joined_at: now }).execute()
+      }
       if (values.length > 0) {
         await trx
           .insertInto('order_field_values')
@@ -318,9 +382,16 @@ export class OrderRepository {
   /** A page of the top-level orders in the scope that pass the filter, newest first, and how many there are. */
   async page(scope: OrderListScope, filter: OrderListFilter, page: number, size: number): Promise<{ rows: OrderListRow[]; total: number }> {
     const filtered = listQuery(this.db)
-      .where('o.parent_id', 'is', null)
+      .where('o.deleted_at', 'is', null)
+      .$if(!filter.withSubOrders, (qb) => qb.where('o.parent_id', 'is', null))
       .where((eb) => scopeCondition(eb as unknown as Eb, scope))
       .$if(filter.status !== null, (qb) => qb.where('o.order_status', '=', filter.status!))
+      .$if(!!filter.assigned, (qb) => qb.where('o.order_status', '<>', OrderStatus.UNASSIGNED))
+      .$if(!!filter.reassigned, (qb) =>
+        qb.where(({ exists, selectFrom }) =>
+          exists(selectFrom('order_history as h').select('h.id').whereRef('h.order_id', '=', 'o.id').where('h.action', 'in', REASSIGNING)),
+        ),
+      )
       .$if(filter.complaint, (qb) => qb.where((eb) => hasComplaint(eb as unknown as Eb)))
       .$if(filter.keyword !== '', (qb) => {
         const pattern = containing(filter.keyword)
@@ -343,7 +414,7 @@ export class OrderRepository {
 
   /** Files, extra fields, complaints, evaluations and the counts of links and sub-orders of these orders. */
   async extras(orderIds: readonly number[]): Promise<OrderExtras> {
-    const none: OrderExtras = { files: [], values: [], complaints: [], evaluations: [], relations: new Map(), subOrders: new Map() }
+    const none: OrderExtras = { files: [], values: [], complaints: [], evaluations: [], relations: new Map(), subOrders: new Map(), designers: [] }
     if (orderIds.length === 0) return none
     const ids = [...orderIds]
     const files = await this.db
@@ -380,16 +451,28 @@ export class OrderRepository {
       .orderBy('e.id')
       .execute()
     const relations = await this.db
-      .selectFrom('order_relations')
-      .select(['order_id as id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('order_id', 'in', ids)
-      .groupBy('order_id')
+      .selectFrom('order_relations as r')
+      .innerJoin('orders as ro', 'ro.id', 'r.related_id')
+      .select(['r.order_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('r.order_id', 'in', ids)
+      .where('ro.deleted_at', 'is', null)
+      .groupBy('r.order_id')
       .execute()
     const subOrders = await this.db
       .selectFrom('orders')
       .select(['parent_id as id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('parent_id', 'in', ids)
+      .where('deleted_at', 'is', null)
       .groupBy('parent_id')
+      .execute()
+    const designers = await this.db
+      .selectFrom('order_designers as od')
+      .innerJoin('users as u', 'u.id', 'od.user_id')
+      .select(['od.order_id', 'od.user_id as design_id', 'u.realname'])
+      .where('od.order_id', 'in', ids)
+      .orderBy('od.order_id')
+      .orderBy('od.joined_at')
+      .orderBy('od.user_id')
       .execute()
     return {
       files: files as OrderFileView[],
@@ -398,6 +481,7 @@ export class OrderRepository {
       evaluations: evaluations as EvaluationView[],
       relations: new Map(relations.map((r) => [Number(r.id), Number(r.n)])),
       subOrders: new Map(subOrders.map((r) => [Number(r.id), Number(r.n)])),
+      designers,
     }
   }
 
@@ -421,13 +505,13 @@ export class OrderRepository {
     return (await this.db.insertInto('order_evaluations').values(e).returning('id').executeTakeFirstOrThrow()).id
   }
 
-  /** Tells these people of a new order. */
-  async addNotices(orderId: number, userIds: readonly number[], now = Date.now()): Promise<void> {
+  /** Tells these people of an order they are to act on; a notice of the same order they had comes back unseen. */
+  async addNotices(orderId: number, userIds: readonly number[], now = Date.now(), kind: NoticeKind = 'new'): Promise<void> {
     if (userIds.length === 0) return
     await this.db
       .insertInto('order_notices')
-      .values([...new Set(userIds)].map((userId) => ({ user_id: userId, order_id: orderId, created_at: now })))
-      .onConflict((oc) => oc.doNothing())
+      .values([...new Set(userIds)].map((userId) => ({ user_id: userId, order_id: orderId, created_at: now, kind })))
+      .onConflict((oc) => oc.columns(['user_id', 'order_id']).doUpdateSet({ kind, seen: 0, created_at: now }))
       .execute()
   }
 
@@ -436,8 +520,9 @@ export class OrderRepository {
     const latest = await this.db
       .selectFrom('order_notices as n')
       .innerJoin('orders as o', 'o.id', 'n.order_id')
-      .select(['n.created_at', 'o.order_name', 'o.order_sn'])
+      .select(['n.created_at', 'n.kind', 'o.order_name', 'o.order_sn'])
       .where('n.user_id', '=', userId)
+      .where('o.deleted_at', 'is', null)
       .orderBy('n.created_at', 'desc')
       .orderBy('n.id', 'desc')
       .limit(1)
@@ -450,6 +535,99 @@ export class OrderRepository {
       .where('seen', '=', 0)
       .executeTakeFirstOrThrow()
     return { ...latest, unread: Number(unread.n) }
+  }
+
+  /** A deleted order's notices go with it. */
+  async dropNotices(orderId: number): Promise<void> {
+    await this.db.deleteFrom('order_notices').where('order_id', '=', orderId).execute()
+  }
+
+  /** Changes the order's own columns. */
+  async update(id: number, patch: Partial<Omit<OrderRow, 'id' | 'order_sn' | 'created_at'>>, now = Date.now()): Promise<void> {
+    await this.db.updateTable('orders').set({ ...patch, updated_at: now }).where('id', '=', id).execute()
+  }
+
+  /** The designer joins the order's designers (once). */
+  async addDesigner(orderId: number, userId: number, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('order_designers')
+      .values({ order_id: orderId, user_id: userId, joined_at: now })
+      .onConflict((oc) => oc.columns(['order_id', 'user_id']).doNothing())
+      .execute()
+  }
+
+  /** Attaches stored files to a part of an order, after the files it has there. */
+  async addFiles(orderId: number, fileIds: readonly number[], part: OrderFilePart): Promise<void> {
+    if (fileIds.length === 0) return
+    const last = await this.db
+      .selectFrom('order_files')
+      .select((eb) => eb.fn.max('sort').as('n'))
+      .where('order_id', '=', orderId)
+      .where('part', '=', part)
+      .executeTakeFirst()
+    const start = last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1
+    await this.db
+      .insertInto('order_files')
+      .values(fileIds.map((fileId, i) => ({ order_id: orderId, file_id: fileId, part, sort: start + i })))
+      .execute()
+  }
+
+  /** Answers the order's last complaint when it is still open; false when there was none to answer. */
+  async answerLastComplaint(orderId: number, reply: string, now = Date.now()): Promise<boolean> {
+    const last = await this.db.selectFrom('order_complaints').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    if (!last || last.status !== 0) return false
+    await this.db.updateTable('order_complaints').set({ reply, status: 1, handled_at: now }).where('id', '=', last.id).execute()
+    return true
+  }
+
+  async addHistory(entry: NewHistory): Promise<void> {
+    await this.db
+      .insertInto('order_history')
+      .values({ ...entry, detail: JSON.stringify(entry.detail) })
+      .execute()
+  }
+
+  /** The order's changes, oldest first. */
+  async history(orderId: number): Promise<OrderHistoryRow[]> {
+    return this.db.selectFrom('order_history').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+  }
+
+  /** The live orders linked to this one, newest first. */
+  async related(orderId: number): Promise<OrderListRow[]> {
+    const rows = await listQuery(this.db)
+      .innerJoin('order_relations as r', 'r.related_id', 'o.id')
+      .selectAll('o')
+      .select(LIST_NAMES)
+      .where('r.order_id', '=', orderId)
+      .where('o.deleted_at', 'is', null)
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .execute()
+    return rows as OrderListRow[]
+  }
+
+  /** The live sub-orders of an order, oldest first, as they were split off. */
+  async subOrders(parentId: number): Promise<OrderListRow[]> {
+    const rows = await listQuery(this.db)
+      .selectAll('o')
+      .select(LIST_NAMES)
+      .where('o.parent_id', '=', parentId)
+      .where('o.deleted_at', 'is', null)
+      .orderBy('o.created_at')
+      .orderBy('o.id')
+      .execute()
+    return rows as OrderListRow[]
+  }
+
+  /** The sales people and designers on an order, its parent and their live sub-orders (those who share its chat). */
+  async peopleOfFamily(rootId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('orders')
+      .select(['sale_id', 'design_id'])
+      .where((eb) => eb.or([eb('id', '=', rootId), eb('parent_id', '=', rootId)]))
+      .where('deleted_at', 'is', null)
+      .execute()
+    return [...new Set(rows.flatMap((r) => [r.sale_id, r.design_id]).filter((id): id is number => id !== null))]
   }
 
   /** The person has looked at their orders: every notice is seen. Returns how many were not yet. */

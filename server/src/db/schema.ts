@@ -8,7 +8,9 @@ import type { FriendRequestRow, FriendRow, IntroductionRow } from './friends.ts'
 import type { MessageRow } from './messages.ts'
 import type {
   OrderComplaintRow,
+  OrderDesignerRow,
   OrderEvaluationRow,
+  OrderHistoryRow,
   OrderFieldRow,
   OrderFieldValueRow,
   OrderFileRow,
@@ -123,13 +125,19 @@ export interface Schema {
     | 'invoice_bank_card'
     | 'invoice_img'
     | 'delivery_time'
+    | 'return_bank_card'
+    | 'return_bank_card_name'
+    | 'return_receipt_code'
+    | 'deleted_at'
   >
   order_files: OrderFileRow
   order_field_values: OrderFieldValueRow
   order_relations: OrderRelationRow
   order_complaints: Table<OrderComplaintRow, 'id' | 'reply' | 'status' | 'design_id' | 'handled_at'>
   order_evaluations: Table<OrderEvaluationRow, 'id' | 'tag' | 'evaluate' | 'design_id'>
-  order_notices: Table<OrderNoticeRow, 'id' | 'seen'>
+  order_notices: Table<OrderNoticeRow, 'id' | 'seen' | 'kind'>
+  order_designers: OrderDesignerRow
+  order_history: Table<OrderHistoryRow, 'id' | 'detail'>
   departments: Table<DepartmentRow, 'id' | 'sort'>
   staff: StaffRow
   login_codes: Table<LoginCodeRow, 'used_at'>

@@ -5,6 +5,7 @@ import {
   ComplaintFlag,
   ComplaintStatus,
   orderDraftFailure,
+  subOrderDraftFailure,
   orderGroupChatSign,
   orderListScope,
   OrderStatus,
@@ -28,7 +29,7 @@ import {
 import { countOf, type EstOrderRequest, type OrderListRequest } from '@sorvane/protocol/schemas'
 import { ConversationKind, DEFAULT_GROUP_SETTING, GroupRole, type ConversationRow } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
-import type { OptionList, OrderExtras, OrderFilePart, OrderListRow, OrderRow, NoticeSummary } from '../db/orders.ts'
+import type { NoticeKind, NoticeSummary, OptionList, OrderExtras, OrderFilePart, OrderListRow, OrderRow } from '../db/orders.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Hub } from '../hub/hub.ts'
 import { avatarPath, escapeMarkup } from './avatar.ts'
@@ -78,6 +79,17 @@ export function orderSn(id: number, createdAt: number): string {
 export const NEW_ORDER_NOTICE = 'new_order'
 const NOTICE_TITLE = '新订单通知'
 
+/** How the notice's line begins, by what it asks of the person. */
+const NOTICE_WORDS: Readonly<Record<NoticeKind, string>> = {
+  new: '新订单',
+  assigned: '新指派',
+  complaint: '新投诉',
+  answered: '投诉已处理',
+  afterSales: '售后',
+  refund: '待退款',
+  returnPath: '代收款待返还',
+}
+
 /** The new-order notice as one person's conversation list shows it; a tap opens the order tab. */
 export function noticeContact(summary: NoticeSummary): Contact {
   return {
@@ -89,7 +101,7 @@ export function noticeContact(summary: NoticeSummary): Contact {
     displayName: NOTICE_TITLE,
     avatar: avatarPath(NOTICE_TITLE, NEW_ORDER_NOTICE),
     type: NEW_ORDER_NOTICE,
-    lastContent: `新订单：${escapeMarkup(summary.order_name)}（${escapeMarkup(summary.order_sn)}）`,
+    lastContent: `${NOTICE_WORDS[summary.kind] ?? NOTICE_WORDS.new}：${escapeMarkup(summary.order_name)}（${escapeMarkup(summary.order_sn)}）`,
     lastSendTime: summary.created_at,
     unread: summary.unread,
     is_at: 0,
@@ -110,10 +122,11 @@ export function noticeContact(summary: NoticeSummary): Contact {
 /** The people a new order must reach: whoever assigns orders (the two directors' dispatch management). */
 export const ASSIGNING_ROLES: readonly number[] = Object.values(Role).filter((role_id) => canOpenDispatch({ user_id: 0, role_id }))
 
-function isComplaintOpen(extras: OrderExtras, orderId: number): number {
-  const mine = extras.complaints.filter((c) => c.order_id === orderId)
-  if (mine.length === 0) return ComplaintFlag.NONE
-  return mine.some((c) => c.status === ComplaintStatus.UNHANDLED) ? ComplaintFlag.OPEN : ComplaintFlag.ANSWERED
+/** The complaint flag follows the last complaint: open while it waits, answered once it is handled. */
+function complaintFlag(extras: OrderExtras, orderId: number): number {
+  const last = extras.complaints.filter((c) => c.order_id === orderId).at(-1)
+  if (!last) return ComplaintFlag.NONE
+  return last.status === ComplaintStatus.UNHANDLED ? ComplaintFlag.OPEN : ComplaintFlag.ANSWERED
 }
 
 function filesOf(extras: OrderExtras, orderId: number, part: OrderFilePart) {
@@ -146,7 +159,8 @@ export function toOrder(row: OrderListRow, extras: OrderExtras, viewer: OrderVie
     order_name: row.order_name,
     pid: row.parent_id ?? 0,
     create_time: dateTimeText(row.created_at),
-    chat_sign: orderGroupChatSign(row.id),
+    // a sub-order is talked over in its parent's group chat
+    chat_sign: orderGroupChatSign(row.parent_id ?? row.id),
     order_status: row.order_status,
     order_sub_status: row.order_sub_status,
     is_urgent: row.is_urgent ? 1 : 0,
@@ -195,7 +209,7 @@ export function toOrder(row: OrderListRow, extras: OrderExtras, viewer: OrderVie
     design_name: row.design_name ?? '',
     design_avatar: row.design_avatar ?? '',
     design_role_name: roleName(row.design_role_id),
-    design_list: row.design_id === null ? [] : [{ design_id: row.design_id, realname: row.design_name ?? '' }],
+    design_list: extras.designers.filter((d) => d.order_id === row.id).map(({ design_id, realname }) => ({ design_id, realname })),
     is_evaluate: evaluations.length > 0 ? 1 : 0,
     evaluate_list: evaluations.map((e) => ({
       id: e.id,
@@ -206,7 +220,7 @@ export function toOrder(row: OrderListRow, extras: OrderExtras, viewer: OrderVie
       tag: e.tag,
       evaluate: e.evaluate,
     })),
-    is_complaint: isComplaintOpen(extras, row.id),
+    is_complaint: complaintFlag(extras, row.id),
     complaint_list: extras.complaints
       .filter((c) => c.order_id === row.id)
       .map((c) => ({ id: c.id, realname: c.design_name ?? '', status: c.status, content: c.content, reply: replies ? c.reply : '' })),
@@ -216,7 +230,7 @@ export function toOrder(row: OrderListRow, extras: OrderExtras, viewer: OrderVie
   return order
 }
 
-type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
 const fail = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
 
 /** "" or a filter value: a whole number (or its digits); anything else is refused. */
@@ -256,6 +270,20 @@ const OPTION_CHOICES: readonly { key: 'design_type' | 'business_type' | 'program
   { key: 'program_id', list: 'program', what: '设计项目' },
   { key: 'pay_type', list: 'pay', what: '付款方式' },
 ]
+
+const FILES_GONE = '上传的文件不存在或已失效，请重新上传'
+
+/** A form read by `parseDraft`: the trimmed keys and what they were checked to be. */
+export interface ParsedDraft {
+  draft: Record<string, unknown>
+  flag: Partial<Record<'is_invoice' | 'due_in_refund' | 'is_urgent', 0 | 1>>
+  cents: Partial<Record<keyof typeof AMOUNT_LABELS, number>>
+  chosen: Partial<Record<'design_type' | 'business_type' | 'program_id' | 'pay_type', number>>
+  /** the order form's customer (the sub-order form names none) */
+  customer: UserRow | undefined
+  parts: { fileId: number; part: OrderFilePart }[]
+  values: { fieldId: number; value: string }[]
+}
 
 export type CreateOutcome = { ok: true; order: OrderRow; group: ConversationRow } | { ok: false; msg: string }
 
@@ -308,23 +336,22 @@ export class Ordering {
   }
 
   /**
-   * Creates an order from the new-order form. Refused, with nothing stored: a role that may not create
-   * orders, the form's own checks in its order and words, then what only the service can tell (amounts,
-   * choices that exist, the customer's account, the uploaded files). The order, its files and extra
-   * fields, its group chat and the notices are one transaction; the pushes follow the commit.
+   * Reads a filled form (the new-order form, or the cut-down sub-order form): the form's own checks in its
+   * order and words, then what only the service can tell (amounts, choices that exist, the customer's
+   * account, the uploaded files, which must be the creator's and on no order yet).
    */
-  async create(creator: UserRow, body: EstOrderRequest): Promise<CreateOutcome> {
-    if (!canCreateOrder({ user_id: creator.id, role_id: creator.role_id })) return fail('您没有创建订单的权限')
+  async parseDraft(creator: UserRow, body: Record<string, unknown>, form: 'order' | 'subOrder'): Promise<Outcome<ParsedDraft>> {
     const draft: Record<string, unknown> = {}
-    for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(body)) {
       draft[key] = typeof value === 'string' && !KEPT_AS_TYPED.has(key) ? value.trim() : value
     }
-    const failure = orderDraftFailure(draft)
+    const failure = form === 'order' ? orderDraftFailure(draft) : subOrderDraftFailure(draft)
     if (failure) return fail(failure)
 
-    const flags = { is_invoice: '开票信息', due_in_refund: '代收款返还', is_urgent: '是否加急' } as const
-    const flag: Partial<Record<keyof typeof flags, 0 | 1>> = {}
-    for (const [key, what] of Object.entries(flags) as [keyof typeof flags, string][]) {
+    // the sub-order form has no invoice, collected payment or payment method: its start values are ignored
+    const flags = form === 'order' ? ({ is_invoice: '开票信息', due_in_refund: '代收款返还', is_urgent: '是否加急' } as const) : ({ is_urgent: '是否加急' } as const)
+    const flag: Partial<Record<'is_invoice' | 'due_in_refund' | 'is_urgent', 0 | 1>> = {}
+    for (const [key, what] of Object.entries(flags) as [keyof typeof flag, string][]) {
       const v = flagOf(draft[key])
       if (v === null) return fail(`${what}的选择不正确`)
       flag[key] = v
@@ -343,25 +370,30 @@ export class Ordering {
     const options = new Map((await this.repos.orders.options()).map((o) => [o.id, o]))
     const chosen: Partial<Record<(typeof OPTION_CHOICES)[number]['key'], number>> = {}
     for (const { key, list, what } of OPTION_CHOICES) {
+      if (form === 'subOrder' && key === 'pay_type') continue
       const id = choiceOf(draft[key])
       if (id === null || options.get(id)?.list !== list) return fail(`所选${what}不存在，请重新选择`)
       chosen[key] = id
     }
 
-    const customer = await this.repos.users.findByMobile(String(draft.mobile))
-    if (!customer || customer.role_id !== Role.CUSTOMER) return fail('该手机号没有对应的客户账号，请确认客户手机号')
+    let customer: UserRow | undefined
+    if (form === 'order') {
+      customer = await this.repos.users.findByMobile(String(draft.mobile))
+      if (!customer || customer.role_id !== Role.CUSTOMER) return fail('该手机号没有对应的客户账号，请确认客户手机号')
+    }
 
     const parts: { fileId: number; part: OrderFilePart }[] = []
     for (const [key, part] of [['design_need_file', 'design_need'], ['remark_file_id', 'remark']] as const) {
-      for (const raw of (draft[key] as unknown[] | undefined) ?? []) {
+      const listed = Array.isArray(draft[key]) ? (draft[key] as unknown[]) : []
+      for (const raw of listed) {
         const fileId = countOf(raw)
-        if (fileId === null) return fail('上传的文件不存在或已失效，请重新上传')
+        if (fileId === null) return fail(FILES_GONE)
         parts.push({ fileId, part })
       }
     }
     const ids = parts.map((p) => p.fileId)
     const loose = await this.repos.orders.looseFilesOf(creator.id, ids)
-    if (new Set(ids).size !== ids.length || loose.length !== ids.length) return fail('上传的文件不存在或已失效，请重新上传')
+    if (new Set(ids).size !== ids.length || loose.length !== ids.length) return fail(FILES_GONE)
 
     const values: { fieldId: number; value: string }[] = []
     for (const def of await this.fieldDefs()) {
@@ -369,7 +401,20 @@ export class Ordering {
       const value = raw === undefined || raw === null ? '' : String(raw).trim()
       if (value !== '') values.push({ fieldId: def.id, value })
     }
+    return { ok: true, value: { draft, flag, cents, chosen, customer, parts, values } }
+  }
 
+  /**
+   * Creates an order from the new-order form. Refused, with nothing stored: a role that may not create
+   * orders, then the form as `parseDraft` reads it. The order, its files and extra fields, its group chat
+   * and the notices are one transaction; the pushes follow the commit.
+   */
+  async create(creator: UserRow, body: EstOrderRequest): Promise<CreateOutcome> {
+    if (!canCreateOrder({ user_id: creator.id, role_id: creator.role_id })) return fail('您没有创建订单的权限')
+    const parsed = await this.parseDraft(creator, body as Record<string, unknown>, 'order')
+    if (!parsed.ok) return parsed
+    const { draft, flag, cents, chosen, parts, values } = parsed.value
+    const customer = parsed.value.customer!
     const text = (key: string) => (typeof draft[key] === 'string' ? (draft[key] as string) : '')
     const invoiced = flag.is_invoice === 1
     // A sales person creating an order sells it; anyone else's order waits for the sales director to assign one.
@@ -437,11 +482,12 @@ export class Ordering {
         )
         const told = (await tx.users.listByRoles(ASSIGNING_ROLES)).map((u) => u.id).filter((id) => id !== creator.id)
         await tx.orders.addNotices(order.id, told, now)
+        await tx.orders.addHistory({ order_id: order.id, actor_id: creator.id, action: 'create', from_status: order.order_status, to_status: order.order_status, detail: {}, created_at: now })
         return { order, group, told }
       })
     } catch (err) {
       // another order took one of these files at the same moment
-      if (this.repos.dialect.isUniqueViolation(err)) return fail('上传的文件不存在或已失效，请重新上传')
+      if (this.repos.dialect.isUniqueViolation(err)) return fail(FILES_GONE)
       throw err
     }
     await this.pushGroup(created.group)
@@ -458,7 +504,7 @@ export class Ordering {
   }
 
   /** The person's new-order notice, as their list shows it now, to their phones. */
-  private async pushNotice(userId: number): Promise<void> {
+  async pushNotice(userId: number): Promise<void> {
     const summary = await this.repos.orders.noticeSummary(userId)
     if (summary) this.hub.pushToUsers([userId], { type: 'appendContact', data: noticeContact(summary) })
   }
