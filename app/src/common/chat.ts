@@ -274,10 +274,13 @@ export function voiceBarWidth(seconds: number, rpx: (units: number) => number): 
   return Math.min(rpx(400), Math.max(rpx(160), 3 * seconds))
 }
 
-/** The name and size a file card shows: the service's, or those of the picked file while it uploads. */
-export function fileCard(message: Partial<Message>): { name: string; size: number } {
-  const name = message.file_name || message.fileName || ''
-  const size = Number(message.file_size ?? message.fileSize ?? 0)
+/**
+ * The name and size a file card shows: the service's, or those of the picked file while it uploads. The
+ * records view reads the picked ones first.
+ */
+export function fileCard(message: Partial<Message>, pickedFirst = false): { name: string; size: number } {
+  const name = (pickedFirst ? message.fileName || message.file_name : message.file_name || message.fileName) || ''
+  const size = Number(pickedFirst ? (message.fileSize ?? message.file_size ?? 0) : (message.file_size ?? message.fileSize ?? 0))
   return { name: String(name), size: Number.isFinite(size) ? size : 0 }
 }
 

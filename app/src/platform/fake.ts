@@ -195,8 +195,14 @@ export class FakeTransport implements TransportSeam {
     const done = this.uploadHandler ? Promise.resolve(this.uploadHandler(options)) : new Promise<RawReply>(() => {})
     return { done, abort() {} }
   }
-  download(): Promise<{ status: number; blob: Blob }> {
-    return Promise.resolve({ status: 200, blob: new Blob([]) })
+  /** addresses downloaded so far */
+  downloads: string[] = []
+  /** answers downloads: a status, or throw for a failed download; 200 with an empty file by default */
+  downloadHandler: ((url: string) => number | Promise<number>) | null = null
+  async download(options: { url: string }): Promise<{ status: number; blob: Blob }> {
+    this.downloads.push(options.url)
+    const status = this.downloadHandler ? await this.downloadHandler(options.url) : 200
+    return { status, blob: new Blob(['x']) }
   }
   openSocket(url: string): SocketHandle {
     const s = new FakeSocket(url)
@@ -331,6 +337,12 @@ export class FakeMedia implements MediaSeam {
   }
   get recorder(): FakeRecorder | undefined {
     return this.recorders[this.recorders.length - 1]
+  }
+  /** documents shown in the system's viewer, by name */
+  documents: string[] = []
+  openDocument(_file: Blob, name: string): Promise<boolean> {
+    this.documents.push(name)
+    return Promise.resolve(true)
   }
 }
 

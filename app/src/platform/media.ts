@@ -72,9 +72,30 @@ function playRecording(doc: Document, src: string): AudioPlayback {
   }
 }
 
+/**
+ * The web's document viewer is the browser's own: the file opens in a new tab (PDFs show, other kinds the
+ * browser offers to open or keep). The tab gets no way back into the app.
+ */
+function showDocument(doc: Document, file: Blob, name: string): boolean {
+  if (typeof URL.createObjectURL !== 'function') return false
+  const href = URL.createObjectURL(file)
+  const a = doc.createElement('a')
+  a.href = href
+  a.target = '_blank'
+  a.rel = 'noopener'
+  a.dataset.document = name
+  a.hidden = true
+  doc.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(href), 60_000)
+  return true
+}
+
 export function webMedia(doc: Document = document, nav: Navigator = navigator): MediaSeam {
   return {
     ...webCapture(doc, nav),
+    openDocument: (file, name) => Promise.resolve(showDocument(doc, file, name)),
     playAudio: (src) => playRecording(doc, src),
     saveFile: (file, name) => Promise.resolve(saveBlob(doc, file, name)),
     playSound(src) {

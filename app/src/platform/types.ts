@@ -184,6 +184,8 @@ export interface MediaSeam {
   createRecorder(): AudioRecorder
   /** keeps a downloaded file in the app's own files or the photo album; false when the device refused it */
   saveFile(file: Blob, name: string, to: SaveTarget): Promise<boolean>
+  /** shows a downloaded document in the system's document viewer, its menu shown; false when it cannot */
+  openDocument(file: Blob, name: string): Promise<boolean>
 }
 
 export type SaveTarget = 'files' | 'album'
