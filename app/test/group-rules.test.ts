@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { Contact } from '@sorvane/protocol'
-import {
-  GRID_CELLS,
-  gridView,
-  mayOpenMember,
-  pickerEntries,
-  rightsOf,
-  searchMembers,
-  settingOn,
-  type GroupMember,
-} from '../src/components/group/rules.ts'
+import type { Contact, GroupMember } from '@sorvane/protocol'
+import { GRID_CELLS, gridView, mayOpenMember, pickerEntries, rightsOf, searchMembers } from '../src/components/group/rules.ts'
 import { usePicker } from '../src/components/group/usePicker.ts'
 import { contact } from './screen.ts'
 
 function member(id: number, role = 3, name = `成员${id}`, py = `cy${id}`): GroupMember {
-  return { user_id: id, role, userInfo: { id, displayName: name, avatar: `/a/${id}.png`, name_py: py } }
+  return { group_id: 50, user_id: id, role, userInfo: { id, displayName: name, avatar: `/a/${id}.png`, name_py: py } }
 }
 const group = (n: number) => Array.from({ length: n }, (_, i) => member(i + 1, i === 0 ? 1 : 3))
 
@@ -50,20 +41,7 @@ describe('member grid cells', () => {
   })
 })
 
-describe('settings and rights', () => {
-  it.each([
-    ['1', true],
-    [1, true],
-    ['0', false],
-    [0, false],
-    ['2', false],
-    [true, false],
-    [undefined, false],
-    ['', false],
-  ])('a setting of %j counts as on: %s', (value, on) => {
-    expect(settingOn({ invite: value }, 'invite')).toBe(on)
-  })
-
+describe('rights', () => {
   it('rights come from the viewer’s own entry, matched by value; none before the list or outside it', () => {
     const list = [member(3, 1), member(7, 2), member(9, 3)]
     expect(rightsOf(list, '3')).toEqual({ owner: true, authorised: true, role: 1 })

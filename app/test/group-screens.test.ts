@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Contact, SocketEvent } from '@sorvane/protocol'
+import type { Contact, GroupMember, SocketEvent } from '@sorvane/protocol'
 import Detail from '../src/pages/message/detail.vue'
 import UserSelection from '../src/pages/index/userSelection.vue'
 import GroupUser from '../src/pages/message/group/groupUser.vue'
 import { bus } from '../src/common/bus.ts'
 import { dispatch } from '../src/core/dispatch.ts'
 import { useMessageStore } from '../src/store/message.ts'
-import type { GroupMember } from '../src/components/group/rules.ts'
 import { byText, el, openPage, tap, type, type AccountPage } from './account-fixture.ts'
 import { contact, ok } from './screen.ts'
 
@@ -15,7 +14,7 @@ const LIST = '/api/group/groupUserList'
 const ME = 3
 
 function member(id: number, role = 3, name = `成员${id}`): GroupMember {
-  return { user_id: id, role, userInfo: { id, displayName: name, avatar: `/a/${id}.png`, name_py: `cy${id}` } }
+  return { group_id: 50, user_id: id, role, userInfo: { id, displayName: name, avatar: `/a/${id}.png`, name_py: `cy${id}` } }
 }
 
 function groupContact(over: Partial<Contact> = {}): Contact {

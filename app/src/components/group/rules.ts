@@ -2,26 +2,11 @@
  * What a group member sees and may do, decided from the member list, the member's own role and the group's
  * settings. Pure, so the chat info screen, the member page and the picker share one reading of each rule.
  */
-import type { Contact } from '@sorvane/protocol'
+import { GroupRole, type Contact, type GroupMember } from '@sorvane/protocol'
 import { sameId, util } from '@/common/util'
 
-export const GroupRole = { OWNER: 1, MANAGER: 2, MEMBER: 3 } as const
-
-/** One element of the group's member list as the service sends it. */
-export interface GroupMember {
-  user_id: number
-  role: number
-  userInfo: { id: number; displayName: string; avatar: string; name_py?: string; account?: string }
-  [key: string]: unknown
-}
-
+/** The group's settings as the screen holds them: the four known keys and whatever else the service sent. */
 export type GroupSettings = Record<string, unknown>
-
-/** A flag of the group's settings counts as on only when it is 1, whether sent as a number or as text. */
-export function settingOn(setting: GroupSettings | undefined, key: string): boolean {
-  const value = setting?.[key]
-  return (typeof value === 'number' || typeof value === 'string') && String(value).trim() === '1'
-}
 
 export interface Rights {
   owner: boolean

@@ -1,11 +1,11 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
-import type { Contact } from '@sorvane/protocol'
+import { groupSettingOn, type Contact } from '@sorvane/protocol'
 import { msgApi } from '@/common/api'
 import { method } from '@/common/method'
 import { platform } from '@/platform'
 import { useMessageStore } from '@/store/message'
 import { restartHome, savedContact } from './chatInfo'
-import { settingOn, type GroupSettings } from './rules'
+import type { GroupSettings } from './rules'
 
 export type Sheet = 'none' | 'notice' | 'manage'
 
@@ -53,8 +53,8 @@ export function useChatInfo() {
     { immediate: true },
   )
 
-  const invite = computed(() => settingOn(setting, 'invite'))
-  const profile = computed(() => settingOn(setting, 'profile'))
+  const invite = computed(() => groupSettingOn(setting, 'invite'))
+  const profile = computed(() => groupSettingOn(setting, 'profile'))
 
   async function rename(text: string): Promise<void> {
     const reply = await msgApi.editGroupName({ id: id.value, displayName: text })

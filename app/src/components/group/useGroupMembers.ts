@@ -1,11 +1,11 @@
 import { computed, onBeforeUnmount, shallowRef, type Ref } from 'vue'
-import type { SocketEvent } from '@sorvane/protocol'
+import type { GroupMember, SocketEvent } from '@sorvane/protocol'
 import { bus } from '@/common/bus'
 import { msgApi } from '@/common/api'
 import { sameId } from '@/common/util'
 import { onHide, onShow } from '@/platform/navigation'
 import { useLoginStore } from '@/store/login'
-import { rightsOf, type GroupMember } from './rules'
+import { rightsOf } from './rules'
 
 /** Several member frames in a row (a batch added at once) cause one reload. */
 export const RELOAD_DELAY_MS = 150
