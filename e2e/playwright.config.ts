@@ -21,6 +21,8 @@ export default defineConfig({
       // voice notes and calls use Chromium's fake microphone and camera, granted without asking
       args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    // the offline shell's own tests allow the service worker; elsewhere it would only add timing of its own
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

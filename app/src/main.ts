@@ -12,6 +12,7 @@ import './styles/global.css'
 import App from './App.vue'
 import { installPlatform } from './platform/index.ts'
 import { webPlatform } from './platform/web.ts'
+import { registerWorker } from './platform/worker.ts'
 import { hideApp, launchApp, showApp, teardownApp } from './core/app.ts'
 
 installPlatform(webPlatform())
@@ -22,6 +23,7 @@ app.mount('#app')
 
 launchApp()
 showApp()
+registerWorker()
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') showApp()

@@ -133,6 +133,12 @@ describe('message store', () => {
     expect([store.contacts, store.unread, stored()]).toEqual([[], 0, []])
   })
 
+  it('starts from the stored list of the last session, until the service answers', () => {
+    p.storage.set('allContacts', [contact({ chat_sign: 'a', unread: 2, lastSendTime: 1 }), 'junk', contact({ chat_sign: 'b', is_top: 1, lastSendTime: 0 })])
+    const store = useMessageStore()
+    expect([signs(store.contacts), store.unread]).toEqual([['b', 'a'], 2])
+  })
+
   describe('message updates', () => {
     const list = () => [
       contact({ id: 9, chat_sign: 'pin-new', lastSendTime: 50, is_top: 1 }),

@@ -113,12 +113,20 @@ export const useMessageStore = defineStore('message', () => {
   const msgList = ref<Message[]>([])
   const newMessage = ref<Message | Record<string, never>>({})
 
-  function initContacts(list: readonly Contact[]): void {
-    const rebuilt = rebuildContacts(Array.isArray(list) ? list : [])
+  function show(list: readonly Contact[]): Contact[] {
+    const rebuilt = rebuildContacts(list)
     contacts.value = rebuilt.contacts
     unread.value = rebuilt.unread
     msgAt.value = rebuilt.msgAt
-    platform.storage.set('allContacts', rebuilt.contacts)
+    return rebuilt.contacts
+  }
+
+  // The list of the last session, until the service answers: a phone without network still shows it.
+  const stored = platform.storage.get<unknown>('allContacts')
+  if (Array.isArray(stored)) show(stored.filter(isRecord) as unknown as Contact[])
+
+  function initContacts(list: readonly Contact[]): void {
+    platform.storage.set('allContacts', show(Array.isArray(list) ? list : []))
   }
 
   /**

@@ -1,0 +1,61 @@
+/**
+ * The service worker: the app shell and the hashed build precached, so the app opens without network;
+ * screens asked for from the network first, so a new build is picked up on the next open; and the
+ * notifications of messages that arrive while the app is closed.
+ */
+import { clientsClaim } from 'workbox-core'
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { NetworkFirst } from 'workbox-strategies'
+import { openFromPush, readPush, showPush, type ClientsLike, type PushMessage, type RegistrationLike } from './notify.ts'
+
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void
+}
+interface PushEventLike extends ExtendableEventLike {
+  data: { json(): unknown; text(): string } | null
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  notification: { close(): void; data?: PushMessage }
+}
+declare const self: {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>
+  registration: RegistrationLike & { scope: string }
+  clients: ClientsLike
+  skipWaiting(): Promise<void>
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void
+}
+
+void self.skipWaiting()
+clientsClaim()
+cleanupOutdatedCaches()
+
+// The app's own addresses ("/" and its screens); a stray address goes to the network and gets its 404.
+const SCREENS = [/^\/$/, /^\/index\.html$/, /^\/pages\//]
+const screens = new NetworkFirst({ cacheName: 'sorvane-screens', networkTimeoutSeconds: 4 })
+registerRoute(
+  new NavigationRoute(
+    async (options) => {
+      try {
+        const fresh = await screens.handle(options)
+        if (fresh) return fresh
+      } catch {
+        // offline: the precached shell draws every screen
+      }
+      return (await matchPrecache('/index.html')) ?? Response.error()
+    },
+    { allowlist: SCREENS },
+  ),
+)
+// after the screens' route, which must win for "/" and "/index.html": the shell is never served stale online
+precacheAndRoute(self.__WB_MANIFEST)
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(self.registration, readPush(event.data)))
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(openFromPush(self.clients, self.registration.scope, event.notification.data ?? {}))
+})
