@@ -31,6 +31,7 @@ import { groupRoutes } from './routes/group.ts'
 import { imRoutes } from './routes/im.ts'
 import { indexRoutes } from './routes/index.ts'
 import { orderRoutes } from './routes/order.ts'
+import { orderGroupRoutes } from './routes/orderGroup.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { recordRoutes } from './routes/records.ts'
 import { uploadRoutes } from './routes/upload.ts'
@@ -186,6 +187,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(articleRoutes, { services })
   await app.register(recordRoutes, { services })
   await app.register(groupRoutes, { services })
+  await app.register(orderGroupRoutes, { services })
   await app.register(voiceRoutes, { services })
   await app.register(orderRoutes, { services })
   await app.register(accountRoutes, { services })
