@@ -27,11 +27,11 @@ import { socketRoute } from './hub/route.ts'
 import { accountRoutes } from './routes/account.ts'
 import { articleRoutes } from './routes/article.ts'
 import { departmentRoutes } from './routes/department.ts'
+import { friendRoutes } from './routes/friend.ts'
 import { groupRoutes } from './routes/group.ts'
 import { imRoutes } from './routes/im.ts'
 import { indexRoutes } from './routes/index.ts'
 import { orderRoutes } from './routes/order.ts'
-import { orderGroupRoutes } from './routes/orderGroup.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { recordRoutes } from './routes/records.ts'
 import { uploadRoutes } from './routes/upload.ts'
@@ -128,6 +128,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       messageMaxLength: settings.messageMaxLength,
       recallWindowMs: settings.recallWindowMs,
       simpleChat: settings.simpleChat,
+      runMode: settings.runMode,
       sensitiveWords: settings.sensitiveWords,
     })
     const autoReplies = new AutoReplies(repos, hub, messaging, app.log)
@@ -187,7 +188,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(articleRoutes, { services })
   await app.register(recordRoutes, { services })
   await app.register(groupRoutes, { services })
-  await app.register(orderGroupRoutes, { services })
+  await app.register(friendRoutes, { services })
   await app.register(voiceRoutes, { services })
   await app.register(orderRoutes, { services })
   await app.register(accountRoutes, { services })

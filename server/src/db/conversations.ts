@@ -237,6 +237,33 @@ export class ConversationRepository {
     return rows.map((r) => r.user_id)
   }
 
+  /** Whether two people are in one conversation, of any kind. */
+  async share(a: number, b: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversation_members as o', 'o.conversation_id', 'm.conversation_id')
+      .select('m.conversation_id')
+      .where('m.user_id', '=', a)
+      .where('o.user_id', '=', b)
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** The settings of every group two people are both in. */
+  async sharedGroupSettings(a: number, b: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversation_members as o', 'o.conversation_id', 'm.conversation_id')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .select('c.setting')
+      .where('m.user_id', '=', a)
+      .where('o.user_id', '=', b)
+      .where('c.kind', '<>', ConversationKind.DIRECT)
+      .execute()
+    return rows.map((r) => r.setting)
+  }
+
   /** A new last message: every member but the sender has one more unread, the mentioned one more mention. */
   async recordMessage(conversationId: number, messageId: number, senderId: number, mentioned: readonly number[], now: number): Promise<void> {
     await touchLast(this.db, conversationId, messageId, now)
