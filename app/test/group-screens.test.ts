@@ -273,15 +273,10 @@ describe('chat info follows the group live', () => {
     expect(sent(LIST)).toHaveLength(2)
   })
 
-  it('opened alone (no home screen filled the list) it loads the list, so pushed changes still reach it', async () => {
-    page = await openPage(
-      Detail,
-      '/pages/message/detail?id=50&is_group=1',
-      { [LIST]: ok(membersWith(3)), '/api/im/getContacts': ok([groupContact()], { count: 2 }) },
-      {},
-      (env) => env.p.storage.set('allContacts', [groupContact()]),
+  it('opened alone (no home screen filled the list), pushed changes still reach it', async () => {
+    page = await openPage(Detail, '/pages/message/detail?id=50&is_group=1', { [LIST]: ok(membersWith(3)) }, {}, (env) =>
+      env.p.storage.set('allContacts', [groupContact()]),
     )
-    expect(page.paths()).toContain('/api/im/getContacts')
     await frame({ type: 'editGroupName', data: { id: 50, displayName: '新群名' } })
     expect(q('group-name')!.textContent).toBe('新群名')
   })

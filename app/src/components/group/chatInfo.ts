@@ -1,9 +1,7 @@
 /** Ways into and out of the group screens, shared by every screen that opens them. */
 import type { Contact } from '@sorvane/protocol'
 import { platform } from '@/platform'
-import { msgApi } from '@/common/api'
 import { sameId } from '@/common/util'
-import { useMessageStore } from '@/store/message'
 
 const enc = encodeURIComponent
 
@@ -38,19 +36,6 @@ export function openChat(contact: Pick<Contact, 'id' | 'chat_sign'> & { displayN
   platform.storage.set('title', contact.title || contact.displayName || '')
   const sign = contact.chat_sign ? `&chat_sign=${enc(String(contact.chat_sign))}` : ''
   platform.navigation.navigateTo(`/pages/message/chat?id=${enc(String(contact.id))}${sign}`)
-}
-
-/**
- * Fills the conversation list when no home screen has (a group screen opened alone, by a link or a reload),
- * so that the frames the dispatcher applies to the list reach this screen too.
- */
-export async function ensureContacts(): Promise<void> {
-  const store = useMessageStore()
-  if (store.contacts.length > 0) return
-  const reply = await msgApi.initContacts<Contact[]>()
-  if (!reply || store.contacts.length > 0) return
-  store.setSysUnread(reply.count)
-  store.initContacts(Array.isArray(reply.data) ? reply.data : [])
 }
 
 /** Back to the home screen alone, as after leaving or handing over a group. */

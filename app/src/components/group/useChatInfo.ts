@@ -4,7 +4,7 @@ import { msgApi } from '@/common/api'
 import { method } from '@/common/method'
 import { platform } from '@/platform'
 import { useMessageStore } from '@/store/message'
-import { ensureContacts, restartHome, savedContact } from './chatInfo'
+import { restartHome, savedContact } from './chatInfo'
 import type { GroupSettings } from './rules'
 
 export type Sheet = 'none' | 'notice' | 'manage'
@@ -37,7 +37,6 @@ export function useChatInfo() {
     id.value = query.id ?? ''
     isGroup.value = Number(query.is_group) === 1 ? 1 : 0
     opened.value = savedContact(id.value, isGroup.value)
-    void ensureContacts()
   }
 
   watch(() => contact.value?.displayName, (v) => (name.value = String(v ?? '')), { immediate: true })
