@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES, type Contact, type Message } from '@sorvane/protocol'
+import { groupSettingOn, MESSAGE_TYPES, type Contact, type Message } from '@sorvane/protocol'
 import type { SendMessageRequest } from '@sorvane/protocol/schemas'
 import { ConversationKind, GroupRole, type ConversationRow } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
@@ -36,6 +36,8 @@ export interface MessagingOptions {
   now?: () => number
   /** 0: one-to-one chat is switched off */
   simpleChat: number
+  /** 2: a one-to-one chat outside an order needs friendship, the directory or a group that lets its members reach each other */
+  runMode?: 1 | 2
   /** forbidden words; a word's id is its place in the list + 1 */
   sensitiveWords?: readonly string[]
 }
@@ -46,6 +48,9 @@ const NOT_FORWARDED: ReadonlySet<string> = new Set(['repost', 'webrtc', 'event',
 const OWN_RECALL_LINE = '你撤回了一条消息'
 
 export type UndoOutcome = { ok: true; message: Message } | { ok: false; msg: string }
+
+/** A one-to-one chat that needs friendship, between people who are not friends. */
+export const NOT_FRIENDS = '你们还不是好友，请先添加对方为好友'
 
 /** Mentions an "atMsgList" frame lists at most (the newest). */
 export const MENTION_LIST_MAX = 20
@@ -451,20 +456,48 @@ export class Messaging {
       const member = await this.repos.conversations.member(existing.id, sender.id)
       if (!member) return fail('您不在该会话中，无法发送消息')
       if (isGroup(existing) && !maySpeak(existing.setting, member.role)) return fail('群已开启禁言，无法发送消息')
+      if (this.needsFriendship(existing) && !(await this.mayGoOn(sender, existing))) return fail(NOT_FRIENDS)
       return { conversation: existing }
     }
     const { a, b, orderId } = direct!
     if (sender.id !== a && sender.id !== b) return fail('您不在该会话中，无法发送消息')
     const other = sender.id === a ? b : a
     const partner = await this.repos.users.findById(other)
-    // Refused in the same words as a missing user, so trying ids tells nobody who exists.
-    if (!partner || !(await this.mayStartWith(sender, partner))) return fail('对方用户不存在')
+    // Refused in the same words as a missing user, so trying ids tells nobody who exists; people who know
+    // each other already are told what is missing.
+    if (partner && !(await this.mayStartWith(sender, partner, orderId))) {
+      const known = this.needsFriendship({ kind: ConversationKind.DIRECT, order_id: orderId }) && (await this.repos.conversations.share(sender.id, partner.id))
+      return fail(known ? NOT_FRIENDS : '对方用户不存在')
+    }
+    if (!partner) return fail('对方用户不存在')
     return { create: { sign, orderId, a, b } }
   }
 
-  /** A new one-to-one chat follows who may find whom; people who share a group already know each other. */
-  private async mayStartWith(sender: UserRow, partner: UserRow): Promise<boolean> {
+  /**
+   * A new one-to-one chat follows who may find whom. Where friendship counts (run mode 2) a chat outside an
+   * order takes friends, the directory, or a group of both that lets its members reach each other ("profile");
+   * otherwise people who share a group already know each other.
+   */
+  private async mayStartWith(sender: UserRow, partner: UserRow, orderId: number): Promise<boolean> {
+    if (this.needsFriendship({ kind: ConversationKind.DIRECT, order_id: orderId })) return this.friendsOrListed(sender, partner)
     return mayStartChat(sender.role_id, partner.role_id) || (await this.repos.conversations.partnersOf(sender.id)).includes(partner.id)
+  }
+
+  private needsFriendship(c: Pick<ConversationRow, 'kind' | 'order_id'>): boolean {
+    return this.options.runMode === 2 && c.kind === ConversationKind.DIRECT && c.order_id === 0
+  }
+
+  private async friendsOrListed(sender: UserRow, partner: UserRow): Promise<boolean> {
+    if (mayStartChat(sender.role_id, partner.role_id)) return true
+    if (await this.repos.friends.friendship(sender.id, partner.id)) return true
+    return (await this.repos.conversations.sharedGroupSettings(sender.id, partner.id)).some((s) => groupSettingOn(parseSetting(s), 'profile'))
+  }
+
+  /** A chat that needs friendship goes on while either side may still start it (staff answer customers alike). */
+  private async mayGoOn(sender: UserRow, conversation: ConversationRow): Promise<boolean> {
+    const other = (await this.repos.conversations.memberIds(conversation.id)).find((id) => id !== sender.id)
+    const partner = other === undefined ? undefined : await this.repos.users.findById(other)
+    return !partner || mayStartChat(partner.role_id, sender.role_id) || this.friendsOrListed(sender, partner)
   }
 
   /** A quote is the stored message it names in the same conversation, never what the client claims it said. */
@@ -502,6 +535,15 @@ function recallSeenBy(message: Message, bySender: boolean): Message {
 
 function fail(msg: string): { ok: false; msg: string } {
   return { ok: false, msg }
+}
+
+function parseSetting(text: string): object | undefined {
+  try {
+    const v = JSON.parse(text) as unknown
+    return v !== null && typeof v === 'object' ? v : undefined
+  } catch {
+    return undefined
+  }
 }
 
 function toCount(v: unknown): number {
