@@ -1,5 +1,5 @@
 /** Paged replies of the records view and history search, and the system notices. */
-import type { Message } from './records.ts'
+import { Role, type Message } from './records.ts'
 
 /** One page of a list that counts its pages: `current_page` is the page answered, `last_page` at least 1. */
 export interface Paged<T> {
@@ -32,3 +32,11 @@ export interface ArticleDetail extends Article {
 
 /** Notices a page of the notice list holds. */
 export const ARTICLE_PAGE_SIZE = 10
+
+/**
+ * Who runs an order group from its content page (removing members, its name and notice, dissolving it):
+ * the after-sales director. Every member may invite.
+ */
+export function managesOrderGroups(viewer: { role_id?: unknown }): boolean {
+  return Number(viewer.role_id) === Role.AFTER_SALES_DIRECTOR
+}

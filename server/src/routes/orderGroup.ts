@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Path, Role } from '@sorvane/protocol'
+import { managesOrderGroups, Path } from '@sorvane/protocol'
 import {
   ChatSignSchema,
   countOf,
@@ -26,11 +26,6 @@ import type { Services } from '../services.ts'
 export const ORDER_GROUP_MISSING = '群聊不存在'
 export const NOT_GROUP_MANAGER = '您没有权限进行此操作'
 const MOBILE = new RegExp(MOBILE_PATTERN)
-
-/** Who runs an order group from its content page: the after-sales director, as the page offers it. */
-export function managesOrderGroups(user: Pick<UserRow, 'role_id'>): boolean {
-  return user.role_id === Role.AFTER_SALES_DIRECTOR
-}
 
 /**
  * The order-group pages: inviting by mobile number (any member), and for the after-sales director removing
