@@ -1,78 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { emptyOrder, Role, type Order, type OrderOption } from '@sorvane/protocol'
+import { Role, type Order } from '@sorvane/protocol'
 import OrderDetail from '../src/pages/order/orderDetail.vue'
-import OrderDetailCore from '../src/components/order/detail/OrderDetailCore.vue'
-import OptionPicker from '../src/pages/order/parts/OptionPicker.vue'
 import { bus } from '../src/common/bus.ts'
 import type { DownloadOptions } from '../src/platform/types.ts'
-import { device, mountScreen, ok, serve, type Answer, type Screen } from './screen.ts'
+import { mountScreen, ok, serve } from './screen.ts'
+import { DETAILS, STAFF, STAFF_LIST, detailHarness, order } from './order-detail-fixture.ts'
 
-const DETAILS = '/api/Order/orderDetails'
-const STAFF = '/api/order/designer'
-const STAFF_LIST = [
-  { user_id: 21, realname: '王销售', avatar: '', mobile: '', department_id: 1, department_name: '销售部' },
-  { user_id: 22, realname: '李设计', avatar: '', mobile: '', department_id: 2, department_name: '设计部' },
-]
-
-let env: ReturnType<typeof device>
-let screen: Screen
-/** what the service answers for the order; tests change it to play a change made by the request */
-let served: Order
-
-function order(over: Partial<Order> = {}): Order {
-  return { ...emptyOrder(), id: 7, order_sn: 'SV7', order_name: '品牌升级', order_amount: '5000.00', design_need: '简洁', ...over }
-}
-
-beforeEach(() => {
-  env = device()
-  env.p.storage.set('authToken', 'tok')
-})
-afterEach(() => {
-  screen?.unmount()
-  vi.useRealTimers()
-  bus.all.clear()
-})
-
-async function open(role: number, over: Partial<Order> = {}, answers: Record<string, Answer> = {}, user_id = 40): Promise<void> {
-  env.p.storage.set('userInfo', { user_id, role_id: role, realname: '测试' })
-  served = order(over)
-  serve(env.p, { [DETAILS]: () => ok(served), [STAFF]: ok(STAFF_LIST), ...answers })
-  screen = await mountScreen(OrderDetail, env, '/pages/order/orderDetail?id=7')
-}
-
-const body = () => document.body
-const q = (testid: string) => body().querySelector<HTMLElement>(`[data-testid="${testid}"]`)
-const all = (testid: string) => [...body().querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`)]
-const footer = () => all('footer-action').map((b) => b.textContent!.trim())
-const requests = (path: string) => env.p.transport.requests.filter((r) => r.path.endsWith(path))
-const toasts = () => env.p.feedback.toasts.map((t) => t.title)
-
-async function tap(testid: string): Promise<void> {
-  const el = q(testid)
-  expect(el, testid).not.toBeNull()
-  el!.click()
-  await flushPromises()
-}
-
-const pickerProps = (p: { props(): unknown }) => p.props() as { show: boolean; entries: OrderOption[] }
-
-/** confirms the entry of the open picker with this name, as the picker's confirm would */
-async function choose(name: string): Promise<void> {
-  const picker = screen.wrapper.findAllComponents(OptionPicker).find((p) => pickerProps(p).show)
-  expect(picker, `a picker for ${name}`).toBeDefined()
-  const entry = pickerProps(picker!).entries.find((e) => e.name === name)
-  expect(entry, name).toBeDefined()
-  picker!.vm.$emit('pick', entry)
-  picker!.vm.$emit('update:show', false)
-  await flushPromises()
-}
-
-function heard(): unknown[] {
-  const events: unknown[] = []
-  bus.on('orderRefresh', (v) => events.push(v))
-  return events
-}
+const h = detailHarness()
+const { q, all, footer, requests, toasts, tap, choose, heard } = h
 
 describe('order detail: what each role is shown', () => {
   it.each([
@@ -86,21 +22,21 @@ describe('order detail: what each role is shown', () => {
     ['the order’s own sales person, unassigned', Role.SALES, { order_status: 0, sale_id: 40 }, ['删除订单']],
     ['another sales person', Role.SALES, { order_status: 0, sale_id: 41 }, []],
   ])('%s: footer %j', async (_name, role, over, expected) => {
-    await open(role, over as Partial<Order>)
+    await h.open(role, over as Partial<Order>)
     expect(footer()).toEqual(expected)
   })
 
   it('draws nothing of the footer before the order has arrived', async () => {
-    env.p.storage.set('userInfo', { user_id: 40, role_id: Role.SALES_DIRECTOR, realname: '测试' })
-    serve(env.p, { [STAFF]: ok(STAFF_LIST) })
-    screen = await mountScreen(OrderDetail, env, '/pages/order/orderDetail?id=7')
+    h.env.p.storage.set('userInfo', { user_id: 40, role_id: Role.SALES_DIRECTOR, realname: '测试' })
+    serve(h.env.p, { [STAFF]: ok(STAFF_LIST) })
+    h.screen = await mountScreen(OrderDetail, h.env, '/pages/order/orderDetail?id=7')
     expect(footer()).toEqual([])
     expect(q('detail-header')).not.toBeNull()
   })
 
   it('a customer sees no money, no type names, no customer row; the after-sales director no invoice but the delivery day', async () => {
     const assigned = { order_status: 1, sale_name: '王销售', design_id: 22, design_name: '李设计', delivery_time: '2026-05-01 18:00:00', is_urgent: 1 as const }
-    await open(Role.CUSTOMER, assigned)
+    await h.open(Role.CUSTOMER, assigned)
     expect(q('section-money')).toBeNull()
     expect(q('row-design-type')).toBeNull()
     expect(q('person-customer')).toBeNull()
@@ -108,10 +44,8 @@ describe('order detail: what each role is shown', () => {
     expect(all('detail-tag').map((t) => t.textContent)).toEqual([])
     expect(q('chat-designer')).not.toBeNull()
     expect(q('section-invoice')).not.toBeNull()
-    screen.unmount()
-
-    env = device()
-    await open(Role.AFTER_SALES_DIRECTOR, assigned)
+    h.reset()
+    await h.open(Role.AFTER_SALES_DIRECTOR, assigned)
     expect(q('section-invoice')).toBeNull()
     expect(q('row-delivery')!.textContent).toContain('交稿时间： 2026-05-01')
     expect(q('row-delivery')!.textContent).not.toContain('18:00')
@@ -121,41 +55,40 @@ describe('order detail: what each role is shown', () => {
   })
 
   it('the voucher icon offers the refund voucher while refunding, else the returned-payment voucher', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 5, refund_voucher: '/files/r.png', due_refund_voucher: '/files/d.png' })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 5, refund_voucher: '/files/r.png', due_refund_voucher: '/files/d.png' })
     await tap('open-voucher')
     expect(all('download-entry').map((e) => e.textContent)).toEqual([expect.stringContaining('退款凭证')])
-    served = order({ order_status: 2, due_refund_voucher: '/files/d.png' })
-    await screen.reshow()
+    h.served = order({ order_status: 2, due_refund_voucher: '/files/d.png' })
+    await h.screen.reshow()
     await tap('open-voucher')
     expect(all('download-entry').map((e) => e.textContent)).toEqual([expect.stringContaining('待收款返还凭证')])
   })
 
   it('opens the chat records, the chat with the designer and the new sub-order form with their queries', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 1, chat_sign: 'o7 g' })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 1, chat_sign: 'o7 g' })
     await tap('open-records')
     await tap('footer-action')
-    expect(env.p.navigation.log).toEqual(['navigateTo /pages/message/pastRecords?id=0&order_id=7&chat_sign=o7%20g', 'navigateTo /pages/order/newLower?id=7'])
-    screen.unmount()
-    env = device()
-    await open(Role.CUSTOMER, { order_status: 1, chat_sign: 'o7', design_id: 22, design_name: '李设计' })
+    expect(h.env.p.navigation.log).toEqual(['navigateTo /pages/message/pastRecords?id=0&order_id=7&chat_sign=o7%20g', 'navigateTo /pages/order/newLower?id=7'])
+    h.reset()
+    await h.open(Role.CUSTOMER, { order_status: 1, chat_sign: 'o7', design_id: 22, design_name: '李设计' })
     await tap('chat-designer')
-    expect(env.p.navigation.log).toEqual(['navigateTo /pages/message/chat?id=22&chat_sign=o7&order_id=7'])
+    expect(h.env.p.navigation.log).toEqual(['navigateTo /pages/message/chat?id=22&chat_sign=o7&order_id=7'])
   })
 })
 
 describe('order detail: loading', () => {
   it('asks for the staff only where the role assigns, reloads on every showing without restarting the list', async () => {
     const events = heard()
-    await open(Role.CUSTOMER, { order_status: 1 })
+    await h.open(Role.CUSTOMER, { order_status: 1 })
     expect(requests(STAFF)).toHaveLength(0)
     expect(requests(DETAILS).map((r) => r.body)).toEqual([{ id: '7' }])
-    await screen.reshow()
+    await h.screen.reshow()
     expect(requests(DETAILS)).toHaveLength(2)
     expect(events).toEqual([])
   })
 
   it('reloads when the service says this order or a sub-order of it changed, and not for others', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 1 })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 1 })
     bus.emit('orderChanged', { order_id: 8, pid: 0 })
     await flushPromises()
     expect(requests(DETAILS)).toHaveLength(1)
@@ -166,11 +99,11 @@ describe('order detail: loading', () => {
   })
 
   it('draws the newest order when an older reply comes late', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 1, design_need: '第一次' })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 1, design_need: '第一次' })
     const answers: Array<() => void> = []
-    env.p.transport.handler = (path) => (path.endsWith(DETAILS) ? new Promise((r) => answers.push(() => r(ok(order({ design_need: `第${answers.length}次` }))))) : new Promise(() => {}))
-    await screen.reshow()
-    await screen.reshow()
+    h.env.p.transport.handler = (path) => (path.endsWith(DETAILS) ? new Promise((r) => answers.push(() => r(ok(order({ design_need: `第${answers.length}次` }))))) : new Promise(() => {}))
+    await h.screen.reshow()
+    await h.screen.reshow()
     answers[1]!()
     await flushPromises()
     answers[0]!()
@@ -179,19 +112,18 @@ describe('order detail: loading', () => {
   })
 
   it("the after-sales director's state options only shrink while the screen lives", async () => {
-    await open(Role.AFTER_SALES_DIRECTOR, { order_status: 4 })
-    const picker = () => screen.wrapper.findComponent(OrderDetailCore).findAllComponents(OptionPicker).find((p) => pickerProps(p).entries.some((e) => e.name === '死单'))!
-    const options = () => pickerProps(picker()).entries.map((e) => e.name)
+    await h.open(Role.AFTER_SALES_DIRECTOR, { order_status: 4 })
+    const options = () => h.pickers().find((p) => p.entries.some((e) => e.name === '死单'))!.entries.map((e) => e.name)
     expect(options()).toEqual(['进行中', '死单', '暂停', '退款中'])
-    serve(env.p, { [DETAILS]: () => ok(served), '/api/Order/orderState': ok(null) })
+    serve(h.env.p, { [DETAILS]: () => ok(h.served), '/api/Order/orderState': ok(null) })
     await tap('footer-action')
-    served = order({ order_status: 1 })
+    h.served = order({ order_status: 1 })
     await choose('进行中')
     expect(requests('/api/Order/orderState').map((r) => r.body)).toEqual([{ orderId: '7', state: 1 }])
     expect(toasts()).toContain('更改成功')
     expect(options()).toEqual(['死单', '暂停', '退款中'])
-    served = order({ order_status: 4 })
-    await screen.reshow()
+    h.served = order({ order_status: 4 })
+    await h.screen.reshow()
     expect(options()).toEqual(['死单', '暂停', '退款中'])
   })
 })
@@ -208,7 +140,7 @@ describe('order detail: assignment', () => {
   }
 
   it('asks for a person first and sends nothing without one', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 })
     await assign()
     expect(q('assignee')!.textContent!.trim()).toBe('当前指派人员名称')
     expect(toasts()).toEqual(['请选择指派人员'])
@@ -218,7 +150,7 @@ describe('order detail: assignment', () => {
   it('closes and reloads at once, then reloads again after "分配成功", restarting the list each time', async () => {
     const events = heard()
     let answer!: () => void
-    await open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/assignSales': () => new Promise((r) => (answer = () => r(ok(null)))) })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/assignSales': () => new Promise((r) => (answer = () => r(ok(null)))) })
     await assign('王销售')
     expect(requests('/api/order/assignSales').map((r) => r.body)).toEqual([{ name: '王销售', orderId: '7', designId: 21, userId: 21 }])
     expect(requests(DETAILS)).toHaveLength(2)
@@ -238,14 +170,14 @@ describe('order detail: assignment', () => {
     ['a sub-order opened as an order', 12, '/pc/order/assignSubOrderDesigner'],
     ['a top-level order', 0, '/api/order/assignDesigner'],
   ])('after-sales staff assign the designer of %s through %s', async (_name, pid, path) => {
-    await open(Role.AFTER_SALES, { order_status: 0, pid }, { [path]: ok(null) })
+    await h.open(Role.AFTER_SALES, { order_status: 0, pid }, { [path]: ok(null) })
     await assign('李设计')
     expect(requests('/api/order/assignDesigner').length + requests('/pc/order/assignSubOrderDesigner').length).toBe(1)
     expect(requests(path)).toHaveLength(1)
   })
 
   it('a refused assignment has closed the dialog and reloaded once, without a success toast', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/assignSales': { code: 0, msg: '该员工不存在', data: null } })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/assignSales': { code: 0, msg: '该员工不存在', data: null } })
     await assign('王销售')
     expect(toasts()).toEqual(['该员工不存在'])
     expect(requests(DETAILS)).toHaveLength(2)
@@ -257,14 +189,14 @@ describe('order detail: confirmations and the delivery day', () => {
     all('footer-action').find((b) => b.textContent!.trim() === '删除订单')!.click()
     await flushPromises()
   }
-  const backs = () => env.p.navigation.log.filter((l) => l.startsWith('navigateBack'))
+  const backs = () => h.env.p.navigation.log.filter((l) => l.startsWith('navigateBack'))
 
   it('deletes after the question, restarts the list and goes back a second later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const events = heard()
-    await open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/delOrder': ok(null) })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/delOrder': ok(null) })
     await deleteOrder()
-    expect(env.p.feedback.modals).toMatchObject([{ title: '订单提示', content: '是否确定删除订单？' }])
+    expect(h.env.p.feedback.modals).toMatchObject([{ title: '订单提示', content: '是否确定删除订单？' }])
     expect(requests('/api/order/delOrder').map((r) => r.body)).toEqual([{ id: '7' }])
     expect(events).toEqual([true])
     expect(toasts()).toEqual(['删除成功'])
@@ -277,23 +209,23 @@ describe('order detail: confirmations and the delivery day', () => {
   it('a deletion refused, or one whose user has moved on meanwhile, goes nowhere', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let reply: unknown = { code: 0, msg: '订单已分配', data: null }
-    await open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/delOrder': () => reply })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/delOrder': () => reply })
     await deleteOrder()
     expect(toasts()).toEqual(['订单已分配'])
     reply = ok(null)
     await deleteOrder()
-    screen.stack.navigateTo('/pages/order/orderDetail?id=8')
+    h.screen.stack.navigateTo('/pages/order/orderDetail?id=8')
     await vi.advanceTimersByTimeAsync(1000)
     expect(backs()).toEqual([])
   })
 
   it('applies for after-sales only when confirmed', async () => {
-    await open(Role.AFTER_SALES_DIRECTOR, { order_status: 2 }, { '/api/order/applyOrderService': ok(null) })
-    env.p.feedback.modalAnswer = false
+    await h.open(Role.AFTER_SALES_DIRECTOR, { order_status: 2 }, { '/api/order/applyOrderService': ok(null) })
+    h.env.p.feedback.modalAnswer = false
     await tap('footer-action')
-    expect(env.p.feedback.modals[0]).toMatchObject({ title: '售后', content: '是否确定申请售后？' })
+    expect(h.env.p.feedback.modals[0]).toMatchObject({ title: '售后', content: '是否确定申请售后？' })
     expect(requests('/api/order/applyOrderService')).toHaveLength(0)
-    env.p.feedback.modalAnswer = true
+    h.env.p.feedback.modalAnswer = true
     await tap('footer-action')
     expect(requests('/api/order/applyOrderService').map((r) => r.body)).toEqual([{ id: '7' }])
     expect(toasts()).toEqual(['提交成功'])
@@ -301,9 +233,9 @@ describe('order detail: confirmations and the delivery day', () => {
   })
 
   it('sends the picked delivery day as a date text', async () => {
-    await open(Role.AFTER_SALES_DIRECTOR, { order_status: 1 }, { '/api/order/manuscriptTime': ok(null) })
+    await h.open(Role.AFTER_SALES_DIRECTOR, { order_status: 1 }, { '/api/order/manuscriptTime': ok(null) })
     await tap('open-calendar')
-    const calendar = screen.wrapper.findComponent({ name: 'van-calendar' })
+    const calendar = h.screen.wrapper.findComponent({ name: 'van-calendar' })
     calendar.vm.$emit('confirm', new Date(2026, 4, 3))
     await flushPromises()
     expect(requests('/api/order/manuscriptTime').map((r) => r.body)).toEqual([{ id: '7', delivery_time: '2026-05-03' }])
@@ -318,9 +250,9 @@ describe('order detail: downloads and preview', () => {
   ]
 
   it('shows 下载 → 下载中 → 完成 per entry, saving only what ended with status 200; a reopened dialog starts over', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 1, design_need_file_arr: files })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 1, design_need_file_arr: files })
     const finish: Record<string, (status: number) => void> = {}
-    ;(env.p.transport as { download: (o: DownloadOptions) => Promise<{ status: number; blob: Blob }> }).download = (o) =>
+    ;(h.env.p.transport as { download: (o: DownloadOptions) => Promise<{ status: number; blob: Blob }> }).download = (o) =>
       new Promise((r) => (finish[o.url] = (status) => r({ status, blob: new Blob(['x']) })))
     await tap('marker-files')
     const states = () => all('download-state').map((s) => s.textContent!.trim())
@@ -333,25 +265,25 @@ describe('order detail: downloads and preview', () => {
     finish['/files/b.docx']!(404)
     await flushPromises()
     expect(states()).toEqual(['完成', '下载中'])
-    expect(env.p.media.saved).toEqual([{ name: '需求.pdf', to: 'files', size: 1 }])
+    expect(h.env.p.media.saved).toEqual([{ name: '需求.pdf', to: 'files', size: 1 }])
     await tap('panel-close')
     await tap('marker-files')
     expect(states()).toEqual(['下载', '下载'])
   })
 
   it('names a voucher file after the voucher, keeping the picture’s extension', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 2, due_refund_voucher: '/files/v9.png' })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 2, due_refund_voucher: '/files/v9.png' })
     await tap('open-voucher')
     await tap('download-state')
-    expect(env.p.media.saved).toEqual([{ name: '待收款返还凭证.png', to: 'files', size: 1 }])
+    expect(h.env.p.media.saved).toEqual([{ name: '待收款返还凭证.png', to: 'files', size: 1 }])
   })
 
   it('previews the requirement images and saves the current one to the album', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 1, design_need_file_img: ['/files/1.png', '/files/2.png'] })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 1, design_need_file_img: ['/files/1.png', '/files/2.png'] })
     await tap('marker-images')
     expect(all('preview-image').map((i) => i.getAttribute('src'))).toContain('/files/1.png')
     await tap('save-to-album')
-    expect(env.p.media.saved).toEqual([{ name: '1.png', to: 'album', size: 1 }])
+    expect(h.env.p.media.saved).toEqual([{ name: '1.png', to: 'album', size: 1 }])
     expect(toasts()).toEqual(['保存成功'])
     q('preview-overlay')!.click()
     await flushPromises()
@@ -359,7 +291,7 @@ describe('order detail: downloads and preview', () => {
   })
 
   it('an order without images offers no preview', async () => {
-    await open(Role.SALES_DIRECTOR, { order_status: 1 })
+    await h.open(Role.SALES_DIRECTOR, { order_status: 1 })
     expect(q('marker-images')!.tagName).toBe('SPAN')
     expect(q('marker-images')!.textContent).toBe('不含图片 ')
   })
