@@ -1,5 +1,10 @@
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { ENTRY_ROUTE, findRoute, placeholderLoad, routes } from '../src/pages.ts'
+
+const SRC = join(dirname(fileURLToPath(import.meta.url)), '../src')
 
 describe('route table', () => {
   it('registers 51 distinct routes, each with a title, the entry screen first', () => {
@@ -24,6 +29,7 @@ describe('route table', () => {
     for (const built of ['pages/login/index', 'pages/login/register', 'pages/login/forget', 'pages/index/index']) {
       expect(findRoute(built)?.load, built).not.toBe(placeholderLoad)
     }
-    expect(findRoute('pages/order/lowerDetail')?.load).toBe(placeholderLoad)
+    // every route without a screen file yet, and only those
+    for (const r of routes) expect(r.load === placeholderLoad, r.route).toBe(!existsSync(join(SRC, `${r.route}.vue`)))
   })
 })
