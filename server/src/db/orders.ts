@@ -132,7 +132,7 @@ export interface OrderHistoryRow {
 }
 
 /** What an order notice asks of its person. */
-export type NoticeKind = 'new' | 'assigned' | 'complaint' | 'answered' | 'afterSales' | 'refund' | 'returnPath'
+export type NoticeKind = 'new' | 'assigned' | 'complaint' | 'answered' | 'afterSales' | 'refund' | 'returnPath' | 'supplement'
 
 export interface OrderNoticeRow {
   id: number

@@ -88,6 +88,7 @@ const NOTICE_WORDS: Readonly<Record<NoticeKind, string>> = {
   afterSales: '售后',
   refund: '待退款',
   returnPath: '代收款待返还',
+  supplement: '补充需求',
 }
 
 /** The new-order notice as one person's conversation list shows it; a tap opens the order tab. */
@@ -305,8 +306,8 @@ export class Ordering {
   }
 
   /** The extra fields a form may show: a definition whose key would take over a fixed key is left out. */
-  async fieldDefs(): Promise<OrderFieldDef[]> {
-    return usableExtraFields((await this.repos.orders.fields()).map(({ id, name, field }) => ({ id, name, field })))
+  async fieldDefs(repos: Repositories = this.repos): Promise<OrderFieldDef[]> {
+    return usableExtraFields((await repos.orders.fields()).map(({ id, name, field }) => ({ id, name, field })))
   }
 
   /**
@@ -340,7 +341,7 @@ export class Ordering {
    * order and words, then what only the service can tell (amounts, choices that exist, the customer's
    * account, the uploaded files, which must be the creator's and on no order yet).
    */
-  async parseDraft(creator: UserRow, body: Record<string, unknown>, form: 'order' | 'subOrder'): Promise<Outcome<ParsedDraft>> {
+  async parseDraft(creator: UserRow, body: Record<string, unknown>, form: 'order' | 'subOrder', repos: Repositories = this.repos): Promise<Outcome<ParsedDraft>> {
     const draft: Record<string, unknown> = {}
     for (const [key, value] of Object.entries(body)) {
       draft[key] = typeof value === 'string' && !KEPT_AS_TYPED.has(key) ? value.trim() : value
@@ -367,7 +368,7 @@ export class Ordering {
       cents[key] = value
     }
 
-    const options = new Map((await this.repos.orders.options()).map((o) => [o.id, o]))
+    const options = new Map((await repos.orders.options()).map((o) => [o.id, o]))
     const chosen: Partial<Record<(typeof OPTION_CHOICES)[number]['key'], number>> = {}
     for (const { key, list, what } of OPTION_CHOICES) {
       if (form === 'subOrder' && key === 'pay_type') continue
@@ -378,7 +379,7 @@ export class Ordering {
 
     let customer: UserRow | undefined
     if (form === 'order') {
-      customer = await this.repos.users.findByMobile(String(draft.mobile))
+      customer = await repos.users.findByMobile(String(draft.mobile))
       if (!customer || customer.role_id !== Role.CUSTOMER) return fail('该手机号没有对应的客户账号，请确认客户手机号')
     }
 
@@ -392,11 +393,11 @@ export class Ordering {
       }
     }
     const ids = parts.map((p) => p.fileId)
-    const loose = await this.repos.orders.looseFilesOf(creator.id, ids)
+    const loose = await repos.orders.looseFilesOf(creator.id, ids)
     if (new Set(ids).size !== ids.length || loose.length !== ids.length) return fail(FILES_GONE)
 
     const values: { fieldId: number; value: string }[] = []
-    for (const def of await this.fieldDefs()) {
+    for (const def of await this.fieldDefs(repos)) {
       const raw = draft[def.field]
       const value = raw === undefined || raw === null ? '' : String(raw).trim()
       if (value !== '') values.push({ fieldId: def.id, value })
@@ -512,7 +513,7 @@ export class Ordering {
   /** Whether the customer may be asked to evaluate this order now. */
   async needsEvaluation(viewer: UserRow, orderId: number | null): Promise<boolean> {
     const row = orderId === null ? undefined : await this.repos.orders.findView(orderId)
-    if (!row || row.customer_id !== viewer.id) return false
+    if (!row || row.customer_id !== viewer.id || row.deleted_at !== null) return false
     const me = { user_id: viewer.id, role_id: viewer.role_id }
     return canEvaluate(me, toOrder(row, await this.repos.orders.extras([row.id]), me))
   }
