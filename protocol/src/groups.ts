@@ -26,8 +26,8 @@ export const GROUP_SETTING_VALUES: Readonly<Record<keyof GroupSetting, readonly 
 export const DEFAULT_GROUP_SETTINGS: Readonly<GroupSetting> = { manage: '0', invite: '1', profile: '1', nospeak: '0' }
 
 /** A flag counts as on only when it is 1, sent as a number or as a text. */
-export function groupSettingOn(setting: Partial<Record<string, unknown>> | undefined, key: keyof GroupSetting): boolean {
-  const v = setting?.[key]
+export function groupSettingOn(setting: object | undefined, key: keyof GroupSetting): boolean {
+  const v = (setting as Record<string, unknown> | undefined)?.[key]
   return (typeof v === 'number' || typeof v === 'string') && String(v).trim() === '1'
 }
 
@@ -53,7 +53,7 @@ export type GroupAction =
  * managers keep the group (settings, name, notice, invitations, ordinary members); ordinary members invite
  * and edit only as the settings let them.
  */
-export function groupMay(action: GroupAction, role: number, setting: Partial<Record<string, unknown>> | undefined, targetRole = 0): boolean {
+export function groupMay(action: GroupAction, role: number, setting: object | undefined, targetRole = 0): boolean {
   const owner = role === GroupRole.OWNER
   const authorised = owner || role === GroupRole.MANAGER
   switch (action) {

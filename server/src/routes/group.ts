@@ -316,8 +316,8 @@ async function ordinaryGroupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   /**
-   * A group for a member, or for someone brought to it by a scanned code. A member of an ordinary group
-   * that takes invitations gets a fresh code, valid for 7 days, signed with the member as the inviter.
+   * A group for a member, or for someone brought to it by a scanned code. While an ordinary group takes
+   * invitations, a member gets a fresh code, valid for 7 days, signed with the member as the inviter.
    */
   app.post<{ Body: GroupIdRequest }>(routePath(Path.groupInfo), { schema: { body: GroupIdSchema } }, async (request) => {
     const me = userOf(request)
@@ -330,7 +330,8 @@ async function ordinaryGroupRoutes(app: FastifyInstance, services: Services): Pr
     const setting = settingOf(group.setting)
     let qrUrl = ''
     let qrExpire = ''
-    if (member && group.kind === ConversationKind.GROUP && groupMay('invite', member.role, setting)) {
+    // a code lets anyone in, so there is one only while the group takes invitations
+    if (member && group.kind === ConversationKind.GROUP && groupSettingOn(setting, 'invite')) {
       const expiresAt = now + GROUP_QR_TTL_MS
       qrUrl = codes.address(serviceBase(request, settings.publicUrl), { kind: 'group', groupId: group.id, inviterId: me.id, expiresAt })
       qrExpire = expiryText(expiresAt, settings.timeZone)
