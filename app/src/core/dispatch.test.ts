@@ -145,6 +145,7 @@ describe('conversation frames', () => {
     ['setChatTop', { id: '7', is_top: 1 }, 'is_top', { '7-12-0': 1, '7-12-1001': 1, 'o1001-g': undefined }],
     ['setIsNotice', { id: 7, is_notice: 0 }, 'is_notice', { '7-12-0': 0, '7-12-1001': 0, 'o1001-g': undefined }],
     ['editGroupName', { id: 30, displayName: '新群名' }, 'displayName', { '7-12-0': undefined, '7-12-1001': undefined, 'o1001-g': '新群名' }],
+    ['editGroupName', { id: 30, displayName: '新群名', title: '新群名' }, 'title', { '7-12-0': undefined, '7-12-1001': undefined, 'o1001-g': '新群名' }],
     ['setNotice', { group_id: '30', notice: '周五交稿' }, 'notice', { '7-12-0': undefined, '7-12-1001': undefined, 'o1001-g': '周五交稿' }],
     ['groupSetting', { group_id: 30, setting: { nospeak: 1 } }, 'setting', { '7-12-0': undefined, '7-12-1001': undefined, 'o1001-g': { nospeak: 1 } }],
     ['setManager', { group_id: 30, user_id: 5, avatar: 'new.png' }, 'avatar', { '7-12-0': undefined, '7-12-1001': undefined, 'o1001-g': 'new.png' }],

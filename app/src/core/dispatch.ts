@@ -207,7 +207,14 @@ export const frameHandlers = new Map<string, FrameHandler>([
   ['setManager', groupMemberChange],
   ['addGroupUser', groupMemberChange],
   ['removeUser', groupMemberChange],
-  ['editGroupName', byId('displayName')],
+  [
+    'editGroupName',
+    (frame) => {
+      const data = frameData(frame)
+      // the list shows `title`, the chat header `displayName`: a rename that names both changes both
+      updateById(data.id, { displayName: data.displayName, ...(typeof data.title === 'string' ? { title: data.title } : {}) })
+    },
+  ],
   ['removeGroup', (frame) => useMessageStore().deleteContacts({ id: frameData(frame).group_id })],
   ['setNotice', byGroupId('notice')],
   ['groupSetting', byGroupId('setting')],
