@@ -62,6 +62,8 @@ export function useMessageMenu(options: MenuOptions) {
 
   function pressStart(press: PressStart): void {
     clearTimeout(pressTimer)
+    // the clear due from the last release must not wipe a move of this press
+    clearTimeout(movedTimer)
     fired = false
     pressTimer = setTimeout(() => fire(press), LONG_PRESS_MS)
   }
