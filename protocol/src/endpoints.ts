@@ -124,6 +124,10 @@ export const Path = {
   finishOrder: '/api/order/finishOrder',
   refundVoucher: '/api/order/refundVoucher',
   dueRefundVoucher: '/api/order/dueRefundVoucher',
+  // notifications while the app is closed (Web Push)
+  pushKey: '/api/push/getKey',
+  pushSubscribe: '/api/push/subscribe',
+  pushUnsubscribe: '/api/push/unsubscribe',
 } as const
 export type PathName = keyof typeof Path
 export type ServicePath = (typeof Path)[PathName]

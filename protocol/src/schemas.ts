@@ -159,3 +159,13 @@ export * from './orderSchemas.ts'
 export * from './accountSchemas.ts'
 export * from './recordSchemas.ts'
 export * from './groupSchemas.ts'
+
+/** A phone's Web Push subscription, as the browser's `PushSubscription.toJSON()` gives it. */
+export const PushSubscribeSchema = Type.Object({
+  endpoint: Type.String({ maxLength: 2048 }),
+  keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 64 }) }),
+})
+export type PushSubscribeRequest = Static<typeof PushSubscribeSchema>
+
+export const PushUnsubscribeSchema = Type.Object({ endpoint: Type.String({ maxLength: 2048 }) })
+export type PushUnsubscribeRequest = Static<typeof PushUnsubscribeSchema>

@@ -32,7 +32,11 @@ import { groupRoutes } from './routes/group.ts'
 import { imRoutes } from './routes/im.ts'
 import { indexRoutes } from './routes/index.ts'
 import { orderRoutes } from './routes/order.ts'
+import { orderGroupRoutes } from './routes/orderGroup.ts'
 import { pageRoutes } from './routes/pages.ts'
+import { pushRoutes } from './routes/push.ts'
+import { loadPushKeys } from './push/keys.ts'
+import { OfflinePush } from './push/offlinePush.ts'
 import { recordRoutes } from './routes/records.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/user.ts'
@@ -132,11 +136,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       sensitiveWords: settings.sensitiveWords,
     })
     const autoReplies = new AutoReplies(repos, hub, messaging, app.log)
-    messaging.onStored((row, conversation, sender) => autoReplies.answer(row, conversation, sender))
+    const offlinePush = new OfflinePush(repos, hub, {
+      keys: loadPushKeys(settings.dataDir),
+      subject: settings.pushSubject,
+      warn: (msg) => app.log.warn(msg),
+    })
+    messaging.onStored(async (row, conversation, sender) => {
+      // the sender's reply waits for nobody's push service
+      void offlinePush.notify(row, conversation, sender).catch((err: unknown) => app.log.error({ err }, 'offline push failed'))
+      await autoReplies.answer(row, conversation, sender)
+    })
     const ordering = new Ordering(repos, hub)
     const files = new FileStore(settings.dataDir, repos.images)
     const groups = new Groups(repos, hub)
-    services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, groups, ordering, files }
+    services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, groups, ordering, files, offlinePush }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
       if (await seedDemo(repos, passwords, settings.demoPassword, files)) app.log.info('demo accounts seeded')
     }
@@ -188,11 +201,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(articleRoutes, { services })
   await app.register(recordRoutes, { services })
   await app.register(groupRoutes, { services })
+  await app.register(orderGroupRoutes, { services })
   await app.register(friendRoutes, { services })
   await app.register(voiceRoutes, { services })
   await app.register(orderRoutes, { services })
   await app.register(accountRoutes, { services })
   await app.register(departmentRoutes, { services })
+  await app.register(pushRoutes, { services })
   await pageRoutes(app, { appDist: settings.appDist })
   return app
 }

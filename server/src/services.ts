@@ -10,6 +10,7 @@ import type { Messaging } from './domain/messaging.ts'
 import type { Ordering } from './domain/orders.ts'
 import type { FileStore } from './files/store.ts'
 import type { Hub } from './hub/hub.ts'
+import type { OfflinePush } from './push/offlinePush.ts'
 import type { Settings } from './settings.ts'
 
 /** What the routes are built on; one set per running service. */
@@ -30,6 +31,8 @@ export interface Services {
   groups: Groups
   ordering: Ordering
   files: FileStore
+  /** notifications of messages to phones that are closed */
+  offlinePush: OfflinePush
 }
 
 declare module 'fastify' {

@@ -81,6 +81,10 @@ export interface Settings {
   /** words a message may not contain; a message holding one reaches nobody but its sender */
   sensitiveWords: string[]
   logLevel: string
+  /** the contact address push services may write to about this service ("mailto:…" or "https:…") */
+  pushSubject: string
+  /** lets phones register push endpoints on 127.0.0.1 over http: for tests only */
+  pushLocalEndpoints: boolean
   /** "text": one readable line per entry (the console); "json": one JSON object per line (a log collector) */
   logFormat: 'text' | 'json'
   /** Redis shared by several instances of the service (pushes, presence, limits); null for one instance alone */
@@ -290,6 +294,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sensitiveWords: wordList(env.SORVANE_SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     logLevel: text(env, 'SORVANE_LOG_LEVEL', 'info'),
     logFormat: logFormat(env, 'SORVANE_LOG_FORMAT'),
+    pushSubject: text(env, 'SORVANE_PUSH_SUBJECT', 'mailto:admin@localhost'),
+    pushLocalEndpoints: flag(env, 'SORVANE_PUSH_LOCAL_ENDPOINTS'),
     redisUrl: redisUrl(env.SORVANE_REDIS_URL),
     instanceTtlMs: int(env, 'SORVANE_INSTANCE_TTL_MS', 45_000, 100, 600_000),
     redisPrefix: prefixSetting(env.SORVANE_REDIS_PREFIX),

@@ -5,30 +5,14 @@
  */
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
-import type { Contact, Message } from '@sorvane/protocol'
+import { summarize, type Contact, type Message } from '@sorvane/protocol'
 import { platform } from '../platform/index.ts'
 import { sameId, sendTimeOf } from '../common/util.ts'
 
+export { summarize }
+
 /** What `updateContacts` takes: some contact fields, and for a message the unread step. */
 export type ContactUpdate = Partial<Contact> & { addUnread?: number; [key: string]: unknown }
-
-const IMAGE_LABEL = '[图片]'
-const SYSTEM_PREFIX = '[系统通知]'
-
-/** The label that stands for a whole message of each type; "text" and "system" keep their text. */
-const TYPE_LABELS: Readonly<Record<string, string>> = {
-  image: IMAGE_LABEL,
-  video: '[视频]',
-  file: '[文件]',
-  voice: '[语音]',
-  webrtc: '[音频通话]',
-  emoticon: '[表情]',
-  repost: '[聊天记录]',
-}
-
-// An <img> or <image> element of any letter case with its attributes (quoted values may hold ">"), and the
-// closing tag that some editors write after <image>.
-const IMAGE_TAG = /<(img|image)\b(?:[^>"']|"[^"]*"|'[^']*')*>(?:\s*<\/\1\s*>)?/gi
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value)
@@ -37,21 +21,6 @@ function asText(value: unknown): string {
 function asCount(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
-}
-
-/**
- * The conversation-list summary of a last message. It is written back into the stored list, so it must be
- * stable: summarising a summary gives the same text.
- */
-export function summarize(type: unknown, content: unknown): unknown {
-  const key = asText(type)
-  if (Object.hasOwn(TYPE_LABELS, key)) return TYPE_LABELS[key]
-  if (key === 'text') return asText(content).replace(IMAGE_TAG, IMAGE_LABEL)
-  if (key === 'system') {
-    const text = asText(content)
-    return text.includes(SYSTEM_PREFIX) ? text : SYSTEM_PREFIX + text
-  }
-  return content
 }
 
 /** Turns the entry's `lastContent` into its summary, in place. */

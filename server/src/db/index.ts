@@ -10,6 +10,7 @@ import { LoginCodeRepository } from './loginCodes.ts'
 import { MessageRepository } from './messages.ts'
 import { MetaRepository } from './meta.ts'
 import { OrderRepository } from './orders.ts'
+import { PushSubscriptionRepository } from './pushSubscriptions.ts'
 import { SessionRepository } from './sessions.ts'
 import { SmsCodeRepository } from './smsCodes.ts'
 import { StaffRepository } from './staff.ts'
@@ -32,6 +33,7 @@ export interface Repositories {
   loginCodes: LoginCodeRepository
   autoReplies: AutoReplyRepository
   friends: FriendRepository
+  pushSubscriptions: PushSubscriptionRepository
   /**
    * Runs `fn` in one transaction: what it does through the repositories it is handed commits together or not
    * at all. Inside a transaction already, it joins that one. Within `fn`, use only the repositories it is
@@ -60,6 +62,7 @@ export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'diale
     loginCodes: new LoginCodeRepository(db, dialect),
     autoReplies: new AutoReplyRepository(db),
     friends: new FriendRepository(db, dialect),
+    pushSubscriptions: new PushSubscriptionRepository(db),
     transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
     lock: async (key) => {
       if (!db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { PushSubscriptionRow } from './pushSubscriptions.ts'
 import type { ArticleRow } from './articles.ts'
 import type { AutoReplyRow } from './autoReplies.ts'
 import type { CaptchaRow } from './captchas.ts'
@@ -88,6 +89,7 @@ export interface Schema {
   articles: Table<ArticleRow, 'id'>
   article_reads: ArticleReadRow
   schema_migrations: MigrationRow
+  push_subscriptions: Table<PushSubscriptionRow, 'id'>
   order_options: Table<OrderOptionRow, 'id' | 'sort'>
   order_fields: Table<OrderFieldRow, 'id' | 'sort'>
   orders: Table<

@@ -8,6 +8,7 @@ import { orders } from './006-orders.ts'
 import { staff } from './007-accounts.ts'
 import { orderWork } from './008-order-work.ts'
 import { groups } from './009-groups.ts'
+import { push } from './012-push.ts'
 
 /** The one history both databases run, oldest first; a data folder made before records 1 to 5 already. */
-export const MIGRATIONS: readonly Migration[] = [accounts, files, conversations, articles, chat, orders, staff, orderWork, groups]
+export const MIGRATIONS: readonly Migration[] = [accounts, files, conversations, articles, chat, orders, staff, orderWork, groups, push]
