@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { chatSign, Code, DEFAULT_GROUP_SETTINGS, Path, Role, type Contact, type FriendRequest, type FriendSearchResult, type UserProfile } from '@sorvane/protocol'
+import { chatSign, Code, type ApiResponse, DEFAULT_GROUP_SETTINGS, Path, Role, type Contact, type FriendRequest, type FriendSearchResult, type UserProfile } from '@sorvane/protocol'
 import { GroupRole } from '../src/db/conversations.ts'
 import { NOT_FRIENDS } from '../src/domain/messaging.ts'
+import { SEARCHES_PER_MINUTE } from '../src/routes/friend.ts'
 import { ChatKit, settle, type Person } from './chatKit.ts'
 import { listen, startHarness, type Harness } from './helpers.ts'
 
@@ -28,7 +29,7 @@ function ask(from: Person, to: number, remark = '我是张伟') {
 }
 
 function requests(p: Person, is_mine: 0 | 1, page = 1) {
-  return h.post<FriendRequest[]>(Path.friendApplyList, { page, limit: 10, is_mine }, p.token) as Promise<{ code: number; data: FriendRequest[]; count: number }>
+  return h.post<FriendRequest[]>(Path.friendApplyList, { page, limit: 10, is_mine }, p.token) as Promise<ApiResponse<FriendRequest[]> & { count: number }>
 }
 
 function answer(p: Person, friend_id: number, status: 0 | 1) {
@@ -152,6 +153,15 @@ describe('the people search', () => {
     expect(found.data).toEqual([{ user_id: b.id, realname: '郑丽华', avatar: expect.any(String) }])
     expect(await profile(a, b)).toMatchObject({ code: Code.OK, data: { user_id: b.id, account: '' } })
     expect((await ask(a, b.id)).code).toBe(Code.OK)
+    expect(await h.post(Path.imGetUserInfo, { user_id: 999_999 }, a.token)).toMatchObject({ code: Code.FAILED, msg: '用户不存在' })
+  })
+
+  it('answers one person a limited number of times a minute', async () => {
+    const codes: number[] = []
+    for (let i = 0; i < SEARCHES_PER_MINUTE + 1; i++) codes.push((await h.post(Path.searchUser, { keywords: `1390000${String(i).padStart(4, '0')}` }, a.token)).code)
+    expect(codes.filter((c) => c === Code.OK)).toHaveLength(SEARCHES_PER_MINUTE)
+    expect(await h.post(Path.searchUser, { keywords: 'x' }, a.token)).toMatchObject({ code: Code.FAILED, msg: '搜索过于频繁，请稍后再试' })
+    expect((await h.post(Path.searchUser, { keywords: 'x' }, b.token)).code).toBe(Code.OK)
   })
 })
 

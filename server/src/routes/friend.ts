@@ -27,6 +27,8 @@ import type { Services } from '../services.ts'
 /** Requests a friend list page holds by default and at most. */
 export const FRIEND_PAGE_LIMIT = 10
 export const FRIEND_PAGE_MAX = 50
+/** Account searches one person makes a minute at most: a search names whoever has the account, so numbers are not tried in bulk. */
+export const SEARCHES_PER_MINUTE = 30
 
 function answer<T>(outcome: Outcome<T>) {
   return outcome.ok ? ok(outcome.value, outcome.msg) : fail(outcome.msg)
@@ -34,7 +36,7 @@ function answer<T>(outcome: Outcome<T>) {
 
 /** User pages, the people search and friend requests. */
 export async function friendRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
-  const { repos, hub, settings } = services
+  const { repos, hub, settings, limiter } = services
   const people = new People(repos, hub)
   const codes = new QrCodes(qrSecretOf(settings.qrSecret, settings.dataDir))
 
@@ -50,7 +52,9 @@ export async function friendRoutes(app: FastifyInstance, { services }: { service
   app.post<{ Body: SearchUserRequest }>(routePath(Path.searchUser), { schema: { body: SearchUserSchema } }, async (request) => {
     const keywords = (request.body.keywords ?? '').trim()
     if (keywords === '') return fail('请输入用户账号进行搜索')
-    return ok(await people.search(userOf(request), keywords), '获取成功')
+    const me = userOf(request)
+    if (!(await limiter.hit(`search-user:${me.id}`, 60_000, SEARCHES_PER_MINUTE)).ok) return fail('搜索过于频繁，请稍后再试')
+    return ok(await people.search(me, keywords), '获取成功')
   })
 
   app.post<{ Body: FriendAddRequest }>(routePath(Path.friendAdd), { schema: { body: FriendAddSchema } }, async (request) =>
