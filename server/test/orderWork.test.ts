@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  chatSign,
   Code,
   orderGroupChatSign,
   OrderStatus as S,
@@ -275,6 +276,15 @@ describe('an order\'s life on the service', () => {
       ['recordRefund', 5, 6],
     ])
     expect(history[2]!).toMatchObject({ actor_id: p.afterSalesDirector.id, detail: JSON.stringify({ from: p.designer.id, to: p.designer2.id }) })
+  })
+
+  it('a sub-order is talked over in its parent\'s chat, and its customer may write to its designer one to one', async () => {
+    expect((await post('salesDirector', Path.createSubOrder, subDraft(id, { order_status: '1', status: '进行中' }))).code).toBe(Code.OK)
+    const [sub] = (await post<Order[]>('customer', Path.getSubOrderList, { order_id: id })).data
+    expect(sub).toMatchObject({ pid: id, order_status: S.IN_PROGRESS, order_sub_status: Sub.NEW, design_id: p.designer2.id, chat_sign: chat })
+    const sign = chatSign(p.customer.id, p.designer2.id, sub!.id)
+    const sent = await kit.send(p.customer, kit.text(sign, { order_id: sub!.id }))
+    expect(sent, sent.msg).toMatchObject({ code: Code.OK })
   })
 })
 
