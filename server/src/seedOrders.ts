@@ -173,6 +173,12 @@ function demoOrders(now: number): DemoOrder[] {
       amount: '600', options: { design: 'VI设计', business: '品牌设计', program: '改稿延续', pay: '对公转账' },
       need: '用新标志做一套名片，正反面。', parent: 0,
     },
+    {
+      name: '茶饮品牌标识设计·杯套延展', customer: '13800000006', sales: '13800000007', designer: '13800000009',
+      status: OrderStatus.FINALIZED, sub: OrderSubStatus.NONE, created: dayAt(1, 18, 0),
+      amount: '400', options: { design: '包装设计', business: '品牌设计', program: '改稿延续', pay: '对公转账' },
+      need: '杯套和封口贴，沿用新标志。', parent: 0,
+    },
   ]
 }
 
@@ -265,8 +271,17 @@ export async function seedOrders(repos: Repositories, files: FileStore, idOf: (m
       })
     }
     if (o.status === OrderStatus.UNASSIGNED) await repos.orders.addNotices(row.id, assigning, o.created)
+    await repos.orders.addHistory({ order_id: row.id, actor_id: row.creator_id, action: 'create', from_status: row.order_status, to_status: row.order_status, detail: {}, created_at: o.created })
     made.push({ id: row.id, name: o.name, createdAt: o.created, customer: o.customer, sales: o.sales, designer: o.designer, subOrder: o.parent !== undefined })
   }
+  // the bakery's first designer handed over to another, so dispatch has a changed assignment to show
+  const bakery = made.find((m) => m.name === '烘焙品牌包装设计')!
+  const first = idOf('13800000016')
+  await repos.orders.addDesigner(bakery.id, first, bakery.createdAt)
+  await repos.orders.addHistory({
+    order_id: bakery.id, actor_id: idOf('13800000004'), action: 'changeDesigner', from_status: OrderStatus.IN_PROGRESS,
+    to_status: OrderStatus.IN_PROGRESS, detail: { from: first, to: idOf(bakery.designer!) }, created_at: bakery.createdAt + 2 * DAY,
+  })
   // the customer's tea orders belong together
   const byName = (name: string) => made.find((m) => m.name === name)!.id
   await repos.orders.relate(byName('茶饮品牌标识设计'), byName('茶饮门店菜单海报'))

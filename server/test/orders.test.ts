@@ -597,6 +597,13 @@ describe('the demo seed', () => {
     // the tea order's chat is the group the demo's conversations talk in
     expect((await demo.app.services.repos.conversations.findBySign(tea.chat_sign))).toMatchObject({ title: '茶饮品牌标识设计', order_id: tea.id })
 
+    // the tea order is split in two, its customer may evaluate it, and dispatch shows a changed assignment
+    expect((await demo.post<Order[]>(Path.getSubOrderList, { order_id: tea.id }, admin.token)).data.map((o) => o.order_status)).toEqual([1, 2])
+    expect((await demo.post<boolean>(Path.orderIsNeedEval, { order_id: tea.id }, (await signIn('13800000006')).token)).data).toBe(true)
+    const changed = await demo.post<OrderPage>(Path.assignOrders, { page: 1, keyword: '', order_status: 2 }, (await signIn('13800000004')).token)
+    expect(changed.data.data.map((o) => o.order_name)).toEqual(['烘焙品牌包装设计'])
+    expect(changed.data.data[0]!.design_list.map((d) => d.realname)).toEqual(['黄一鸣', '宋雨桐'])
+
     // both directors have new orders waiting
     for (const mobile of ['13800000003', '13800000004']) {
       const notice = (await demo.post<Contact[]>(Path.getContacts, undefined, (await signIn(mobile)).token)).data.find((c) => c.type === 'new_order')
