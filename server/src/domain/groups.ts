@@ -1,4 +1,4 @@
-import type { Contact, ServerFrame } from '@sorvane/protocol'
+import { DEFAULT_GROUP_SETTINGS, GROUP_SETTING_VALUES, type Contact, type GroupSetting, type ServerFrame } from '@sorvane/protocol'
 import { GroupRole, type ConversationRow, type NewGroup } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
 import type { Hub } from '../hub/hub.ts'
@@ -195,4 +195,21 @@ export class Groups {
     if (this.held) this.held.push({ userIds: [...userIds], frame })
     else this.hub.pushToUsers(userIds, frame)
   }
+}
+
+/** The setting as stored: the four known keys, each a text of its allowed values. */
+export function settingOf(text: string): GroupSetting {
+  let raw: Record<string, unknown> = {}
+  try {
+    const v = JSON.parse(text) as unknown
+    if (v && typeof v === 'object' && !Array.isArray(v)) raw = v as Record<string, unknown>
+  } catch {
+    // a broken setting reads as the default
+  }
+  const out = { ...DEFAULT_GROUP_SETTINGS }
+  for (const key of Object.keys(GROUP_SETTING_VALUES) as (keyof GroupSetting)[]) {
+    const v = raw[key]
+    if ((typeof v === 'string' || typeof v === 'number') && GROUP_SETTING_VALUES[key].includes(String(v))) out[key] = String(v)
+  }
+  return out
 }

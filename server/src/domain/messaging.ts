@@ -5,6 +5,7 @@ import type { Repositories } from '../db/index.ts'
 import { DuplicateMessageError, type MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Hub } from '../hub/hub.ts'
+import { settingOf } from './groups.ts'
 import { attachmentOf, FILE_MESSAGE_TYPES, fitsType, storedNameOf, type Attachment } from './attachments.ts'
 import { parseDirectSign } from './chatSign.ts'
 import { mayStartChat } from './directory.ts'
@@ -490,7 +491,7 @@ export class Messaging {
   private async friendsOrListed(sender: UserRow, partner: UserRow): Promise<boolean> {
     if (mayStartChat(sender.role_id, partner.role_id)) return true
     if (await this.repos.friends.friendship(sender.id, partner.id)) return true
-    return (await this.repos.conversations.sharedGroupSettings(sender.id, partner.id)).some((s) => groupSettingOn(parseSetting(s), 'profile'))
+    return (await this.repos.conversations.sharedGroupSettings(sender.id, partner.id)).some((s) => groupSettingOn(settingOf(s), 'profile'))
   }
 
   /** A chat that needs friendship goes on while either side may still start it (staff answer customers alike). */
@@ -535,15 +536,6 @@ function recallSeenBy(message: Message, bySender: boolean): Message {
 
 function fail(msg: string): { ok: false; msg: string } {
   return { ok: false, msg }
-}
-
-function parseSetting(text: string): object | undefined {
-  try {
-    const v = JSON.parse(text) as unknown
-    return v !== null && typeof v === 'object' ? v : undefined
-  } catch {
-    return undefined
-  }
 }
 
 function toCount(v: unknown): number {

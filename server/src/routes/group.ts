@@ -51,6 +51,7 @@ import type { UserRow } from '../db/users.ts'
 import { avatarPath } from '../domain/avatar.ts'
 import { nameInitials } from '../domain/initials.ts'
 import { NO_SUCH_USER, People } from '../domain/people.ts'
+import { settingOf } from '../domain/groups.ts'
 import { expiryText, QrCodes, qrSecretOf, serviceBase } from '../domain/qrcodes.ts'
 import { isGroup, toContact } from '../domain/wire.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
@@ -163,23 +164,6 @@ function idsOf(list: readonly unknown[] | undefined): number[] | null {
     out.add(id)
   }
   return [...out]
-}
-
-/** The setting as stored: the four known keys, each a text of its allowed values. */
-export function settingOf(text: string): GroupSetting {
-  let raw: Record<string, unknown> = {}
-  try {
-    const v = JSON.parse(text) as unknown
-    if (v && typeof v === 'object' && !Array.isArray(v)) raw = v as Record<string, unknown>
-  } catch {
-    // a broken setting reads as the default
-  }
-  const out = { ...DEFAULT_GROUP_SETTINGS }
-  for (const key of Object.keys(GROUP_SETTING_VALUES) as (keyof GroupSetting)[]) {
-    const v = raw[key]
-    if ((typeof v === 'string' || typeof v === 'number') && GROUP_SETTING_VALUES[key].includes(String(v))) out[key] = String(v)
-  }
-  return out
 }
 
 /** The "/api/group/*" endpoints: ordinary groups run by their roles and settings, and their QR codes. */
