@@ -1,0 +1,185 @@
+import type { Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { chatSign } from '@sorvane/protocol'
+import { test, expect, signIn, top, phone, screenshotAtRest, toast } from '../support/fixtures.ts'
+import { apiLogin, apiSend, call, userId } from '../support/api.ts'
+import { back, conversation, openConversation, unread } from '../support/screens.ts'
+
+const shots = '/tmp/shots-mb/'
+mkdirSync(shots, { recursive: true })
+
+function scroller(page: Page) {
+  return top(page).locator('.page-scroll')
+}
+
+/** Where a row of the records view stands on screen, px from the top of the window. */
+async function rowTop(page: Page, msgId: number): Promise<number> {
+  return top(page).locator(`[id="chatItem_${msgId}"]`).evaluate((el) => el.getBoundingClientRect().top)
+}
+
+async function scrollTo(page: Page, where: 'top' | 'bottom' | number): Promise<void> {
+  await scroller(page).evaluate((el, to) => {
+    el.scrollTop = to === 'top' ? 0 : to === 'bottom' ? el.scrollHeight : to
+    el.dispatchEvent(new Event('scroll'))
+  }, where)
+}
+
+/** The msg_ids of the records view's rows, top to bottom. */
+function recordIds(page: Page): Promise<number[]> {
+  return top(page)
+    .locator('[data-testid="records-list"] [data-testid="chat-row"]')
+    .evaluateAll((rows) => rows.map((r) => Number(r.id.replace('chatItem_', ''))))
+}
+
+test.describe('history and records', () => {
+  test('a search hit opens the records view on it; pages join both ways while the rows on screen stay put', async ({ app, service }) => {
+    const base = service.url
+    const [meTok, otherTok] = await Promise.all(['13800000012', '13800000019'].map((m) => apiLogin(base, m)))
+    const [me, other] = await Promise.all([userId(base, meTok), userId(base, otherTok)])
+    const sign = chatSign(me, other)
+    const ids: number[] = []
+    for (let n = 1; n <= 70; n++) {
+      const text = n === 35 ? `<p>第${n}条 配色定稿</p>` : `<p>第${n}条 记录</p>`
+      const r = await apiSend(base, n % 2 ? otherTok : meTok, sign, text)
+      expect(r.code, r.msg).toBe(200)
+      ids.push(r.data.msg_id)
+      // the other side reads the chat once: my first forty are read, the rest are not
+      if (n === 40) await call(base, '/api/im/setMsgIsRead', { chat_sign: sign }, otherTok)
+    }
+
+    await signIn(app, '13800000012')
+    await openConversation(app, '韩雪')
+    await top(app).locator('[data-test="tools-switch"]').click()
+    await top(app).getByText('历史纪录').click()
+    await expect(top(app).getByTestId('history-hit')).toHaveCount(25)
+    await expect(top(app).getByTestId('history-hit').first()).toContainText('第70条')
+
+    await top(app).getByTestId('history-search').fill('配色定稿')
+    await expect(top(app).getByTestId('history-hit')).toHaveCount(1)
+    await expect(top(app).getByTestId('history-hit')).toContainText('第35条 配色定稿')
+    await screenshotAtRest(app, `${shots}history.png`)
+    await top(app).getByTestId('history-hit').click()
+
+    // the records view opens on the hit: it and the nineteen after it
+    const hit = top(app).locator(`[id="chatItem_${ids[34]}"]`)
+    await expect(hit).toBeInViewport()
+    await expect.poll(() => recordIds(app)).toEqual(ids.slice(34, 54))
+    await expect(top(app).getByText('聊天记录', { exact: true })).toBeVisible()
+    const mark = (n: number) => top(app).locator(`[id="chatItem_${ids[n - 1]}"]`).locator('xpath=..').getByTestId('read-mark')
+    await expect(mark(36)).toHaveText('已读')
+    await expect(mark(42)).toHaveText('未读')
+    await expect(top(app).locator(`[id="chatItem_${ids[34]}"]`).locator('xpath=..').getByTestId('read-mark')).toHaveCount(0)
+    await screenshotAtRest(app, `${shots}records-hit.png`)
+
+    // newer pages join below: the rows on screen keep their place
+    await scrollTo(app, 'bottom')
+    const lastShown = ids[53]!
+    const before = await rowTop(app, lastShown)
+    await expect.poll(() => recordIds(app)).toEqual(ids.slice(34, 70))
+    expect(Math.abs((await rowTop(app, lastShown)) - before)).toBeLessThan(2)
+
+    // older pages join above once the reader came through the middle: the first row stays where it stood
+    await scrollTo(app, 400)
+    await scrollTo(app, 'top')
+    const firstShown = ids[34]!
+    const atTop = await rowTop(app, firstShown)
+    await expect.poll(() => recordIds(app)).toEqual(ids.slice(14, 70))
+    await app.waitForTimeout(100)
+    expect(Math.abs((await rowTop(app, firstShown)) - atTop)).toBeLessThan(2)
+    await scrollTo(app, 400)
+    await scrollTo(app, 'top')
+    await expect.poll(() => recordIds(app)).toEqual(ids)
+    await expect(top(app).getByTestId('load-indicator')).toHaveText('没有更多消息了')
+    await screenshotAtRest(app, `${shots}records-top.png`)
+  })
+})
+
+test.describe('system notices', () => {
+  test('a notice read on its detail page lowers the unread count of the list', async ({ app }) => {
+    await signIn(app, '13800000013')
+    const entry = top(app).getByTestId('affiche')
+    await expect(entry.locator('.badge')).toHaveText('1')
+    await entry.click()
+
+    const notices = top(app).getByTestId('notice')
+    await expect(notices).toHaveCount(2)
+    await expect(notices.nth(0)).toContainText('系统维护通知')
+    await expect(notices.nth(0).getByTestId('unread-dot')).toBeVisible()
+    await expect(notices.nth(1).getByTestId('unread-dot')).toHaveCount(0)
+    await expect(top(app).getByTestId('notice-indicator')).toHaveText('没有更多了')
+    await screenshotAtRest(app, `${shots}notice-list.png`)
+
+    await notices.nth(0).click()
+    await expect(top(app).getByTestId('bulletin-title')).toHaveText('系统维护通知')
+    await expect(top(app).getByTestId('bulletin-content')).toContainText('系统维护')
+    await screenshotAtRest(app, `${shots}notice-detail.png`)
+    await back(app)
+    await expect(top(app).getByTestId('notice').nth(0).getByTestId('unread-dot')).toHaveCount(0)
+    await back(app)
+    await expect(top(app).getByTestId('affiche').locator('.badge')).toHaveCount(0)
+
+    // and it stays read on a fresh start
+    await app.reload()
+    await expect(top(app).getByTestId('affiche')).toBeVisible()
+    await expect(top(app).getByTestId('affiche').locator('.badge')).toHaveCount(0)
+  })
+})
+
+test.describe('order group pages', () => {
+  test('a member invites the after-sales director, who renames the group for every member and removes one', async ({ app, service, browser }) => {
+    const base = service.url
+    const group = '茶饮品牌标识设计'
+    // the sales person owns the tea order's group
+    await signIn(app, '13800000007')
+    const director = await phone(browser, base, '13800000004')
+    const customer = await phone(browser, base, '13800000006')
+    await expect(conversation(customer.page, group)).toBeVisible()
+    await expect(conversation(director.page, group)).toHaveCount(0)
+
+    await openConversation(app, group)
+    await top(app).getByTestId('group-content').click()
+    await expect(top(app).getByTestId('group-member')).toHaveCount(4)
+    // only the after-sales director manages the group from here
+    await expect(top(app).getByTestId('remove-members')).toHaveCount(0)
+    await expect(top(app).getByTestId('dissolve')).toHaveCount(0)
+    await top(app).getByTestId('invite').click()
+    await top(app).getByTestId('invite-mobile').fill('13800000004')
+    await top(app).getByTestId('invite-add').click()
+    await expect(toast(app, '操作成功')).toBeVisible()
+    await expect(top(app).getByTestId('group-member')).toHaveCount(5)
+
+    // the invited director's list has the group at once
+    await expect(conversation(director.page, group)).toBeVisible()
+    await openConversation(director.page, group)
+    await top(director.page).getByTestId('group-content').click()
+    await expect(top(director.page).getByTestId('dissolve')).toBeVisible()
+    await screenshotAtRest(director.page, `${shots}group-content.png`)
+    await top(director.page).getByTestId('group-title').click()
+    await top(director.page).getByTestId('name-input').fill('茶饮品牌 VI 定稿群')
+    await screenshotAtRest(director.page, `${shots}group-rename.png`)
+    await top(director.page).getByTestId('editor-save').click()
+    await expect(toast(director.page, '操作成功')).toBeVisible()
+    await expect(top(director.page).getByTestId('group-title')).toContainText('茶饮品牌 VI 定稿群')
+
+    // every member's list shows the new name without a reload
+    await back(app)
+    await back(app)
+    for (const p of [app, customer.page]) {
+      await expect(conversation(p, '茶饮品牌 VI 定稿群')).toBeVisible()
+      await expect(conversation(p, group)).toHaveCount(0)
+    }
+
+    // removing the customer takes the conversation off the customer's list
+    const token = await apiLogin(base, '13800000004')
+    const contacts = await call<Array<{ title: string; chat_sign: string }>>(base, '/api/im/getContacts', undefined, token)
+    const sign = contacts.data.find((c) => c.title === '茶饮品牌 VI 定稿群')!.chat_sign
+    const customerId = await userId(base, await apiLogin(base, '13800000006'))
+    expect(await unread(conversation(customer.page, '茶饮品牌 VI 定稿群'))).toBeGreaterThanOrEqual(0)
+    const removed = await call(base, '/group/group/kickOutGroup', { chat_sign: sign, uids: [customerId] }, token)
+    expect(removed.code, removed.msg).toBe(200)
+    await expect(conversation(customer.page, '茶饮品牌 VI 定稿群')).toHaveCount(0)
+    await expect(conversation(app, '茶饮品牌 VI 定稿群')).toBeVisible()
+    await director.context.close()
+    await customer.context.close()
+  })
+})
