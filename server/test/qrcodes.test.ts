@@ -5,7 +5,7 @@ import { Code, DEFAULT_GROUP_SETTINGS, GROUP_QR_TTL_MS, Path, QR_PATH_PREFIX, Ro
 import { GroupRole, type ConversationRow } from '../src/db/conversations.ts'
 import { expiryText, QrCodes, qrSecretOf } from '../src/domain/qrcodes.ts'
 import { ChatKit, settle, type Person } from './chatKit.ts'
-import { listen, startHarness, type Harness } from './helpers.ts'
+import { listen, startHarness, testSettings, type Harness } from './helpers.ts'
 
 let h: Harness
 let kit: ChatKit
@@ -152,12 +152,18 @@ describe('the signing secret', () => {
     h = first
   })
 
-  it('is the setting when one is given', async () => {
+  it('and the address codes point at are the settings when they are given', async () => {
     kit.closePhones()
     await h.close()
-    await start({ SORVANE_QR_SECRET: 's'.repeat(40) })
+    await start({ SORVANE_QR_SECRET: 's'.repeat(40), SORVANE_PUBLIC_URL: 'https://studio.example/im' })
     const address = (await info(member)).data.qrUrl
+    expect(address.startsWith(`https://studio.example/im/${QR_PATH_PREFIX}`)).toBe(true)
     const token = address.split('/').at(-1)!
     expect(new QrCodes('s'.repeat(40)).read(token)).toMatchObject({ ok: true, subject: { kind: 'group', groupId: group.id, inviterId: member.id } })
+  })
+
+  it('refuses settings that would make weak or broken codes', () => {
+    expect(() => testSettings(h.dir, { SORVANE_QR_SECRET: 'short' })).toThrow(/SORVANE_QR_SECRET/)
+    expect(() => testSettings(h.dir, { SORVANE_PUBLIC_URL: 'studio.example' })).toThrow(/SORVANE_PUBLIC_URL/)
   })
 })
