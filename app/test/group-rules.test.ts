@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Contact, GroupMember } from '@sorvane/protocol'
 import { GRID_CELLS, gridView, mayOpenMember, pickerEntries, rightsOf, searchMembers } from '../src/components/group/rules.ts'
 import { usePicker } from '../src/components/group/usePicker.ts'
-import { contact } from './screen.ts'
+import { chatInfoUrl, savedContact } from '../src/components/group/chatInfo.ts'
+import { contact, device } from './screen.ts'
 
 function member(id: number, role = 3, name = `成员${id}`, py = `cy${id}`): GroupMember {
   return { group_id: 50, user_id: id, role, userInfo: { id, displayName: name, avatar: `/a/${id}.png`, name_py: py } }
@@ -159,5 +160,20 @@ describe('the picker', () => {
     p.choose(7)
     expect(p.changeUser.value).toEqual([7, 15])
     expect(p.selectUser.value.map((e) => e.id)).toEqual([7, 15])
+  })
+})
+
+describe('the way into chat info from a chat', () => {
+  it('finds the conversation by chat_sign, else by the partner id; a group and a person sharing an id stay apart', () => {
+    const { p } = device()
+    p.storage.set('allContacts', [
+      contact({ id: 7, user_id: 7, chat_sign: '3-7-12', order_id: 12 }),
+      contact({ id: 7, user_id: 0, is_group: 1, chat_sign: 'g7' }),
+    ])
+    expect(chatInfoUrl({ chat_sign: 'g7' })).toBe('/pages/message/detail?id=7&is_group=1')
+    expect(chatInfoUrl({ chat_sign: '3-7-12' })).toBe('/pages/message/detail?id=7&is_group=0')
+    expect(chatInfoUrl({ id: 7 })).toBe('/pages/message/detail?id=7&is_group=0')
+    expect(chatInfoUrl({ chat_sign: 'g99' })).toBeUndefined()
+    expect(savedContact(7, 1)?.chat_sign).toBe('g7')
   })
 })

@@ -146,6 +146,76 @@ test.describe('groups run from the phones', () => {
     await c.context.close()
   })
 
+  test('settings saved by the owner reach an open member screen; the privacy rule, mute and pin, a member quitting', async ({ app: a, service, browser }) => {
+    const base = service.url
+    await signIn(a, A)
+    const b = await phone(browser, base, B)
+    const { token: aToken, userId: aId } = await session(a)
+    const made = await call<{ id: number; title: string }>(base, '/api/group/add', { user_ids: [(await session(b.page)).userId] }, aToken)
+    expect(made.code).toBe(200)
+    const id = made.data.id
+
+    // A adds 孙婉清 by searching the picker
+    await openChatInfo(a, id, 1)
+    await top(a).getByTestId('add-cell').click()
+    await top(a).getByPlaceholder('输入搜索的关键词').fill('婉')
+    await expect(top(a).getByTestId('picker-row')).toHaveText(['孙婉清'])
+    await top(a).getByTestId('picker-row').locator('.van-checkbox').click()
+    await top(a).getByPlaceholder('输入搜索的关键词').fill('')
+    await expect(top(a).getByTestId('picker-count')).toHaveText('已选1人')
+    await top(a).getByTestId('selection-done').click()
+    await expect(cells(a)).toHaveCount(3)
+
+    // B, an ordinary member, may open people's pages while the group allows it
+    await openChatInfo(b.page, id, 1)
+    await expect(cells(b.page)).toHaveText(['周明远', '陈雅琴', '孙婉清'])
+    await expect(top(b.page).getByTestId('cell-qrcode')).toBeVisible()
+    await cells(b.page).filter({ hasText: '孙婉清' }).click()
+    await b.page.waitForURL(/\/pages\/contacts\/detail\?id=\d+/)
+    await back(b.page)
+
+    // A closes invitations and profiles: B's open screen drops the entries at once, and keeps strangers private
+    await top(a).getByTestId('cell-manage').click()
+    const sheet = top(a).getByTestId('manage-sheet')
+    await sheet.getByTestId('setting-invite').locator('.van-switch').click()
+    await sheet.getByTestId('setting-profile').locator('.van-switch').click()
+    await sheet.getByText('仅管理员可发言').click()
+    await sheet.getByRole('button', { name: '保存' }).click()
+    await expect(sheet).toBeHidden()
+    await expect(top(a).getByTestId('cell-qrcode')).toHaveCount(0)
+    await expect(top(b.page).getByTestId('cell-qrcode')).toHaveCount(0)
+    await expect(top(b.page).getByTestId('add-cell')).toHaveCount(0)
+    const info = await call<{ setting: Record<string, string> }>(base, '/api/group/groupInfo', { group_id: id }, aToken)
+    expect(info.data.setting).toEqual({ manage: '0', invite: '0', profile: '0', nospeak: '1' })
+    await cells(b.page).filter({ hasText: '孙婉清' }).click()
+    await expect(toast(b.page, '已开启用户隐私！')).toBeVisible()
+    // a partner of B's own list still opens
+    await cells(b.page).filter({ hasText: '周明远' }).click()
+    await b.page.waitForURL(new RegExp(`/pages/contacts/detail\\?id=${aId}`))
+    await back(b.page)
+
+    // mute and pin: the service keeps them and B's list follows
+    await top(b.page).getByRole('switch', { name: '消息免打扰' }).click()
+    await top(b.page).getByRole('switch', { name: '置顶聊天' }).click()
+    const flags = () =>
+      b.page.evaluate((gid) => {
+        const c = (JSON.parse(localStorage.getItem('allContacts') ?? '[]') as Array<{ id: number; is_group: number; is_top: number; is_notice: number }>).find(
+          (x) => x.id === gid && Number(x.is_group) === 1,
+        )
+        return [c?.is_top, c?.is_notice]
+      }, id)
+    await expect.poll(flags).toEqual([1, 0])
+    await screenshotAtRest(b.page, `${SHOTS}/chat-info-member-muted.png`)
+
+    // B quits: home again without the group; A's open screen loses a member
+    await leave(b.page).click()
+    await confirm(b.page, '确定要退出群聊吗?')
+    await b.page.waitForURL(/\/pages\/index\/index/)
+    await expect(conversation(b.page, made.data.title)).toHaveCount(0)
+    await expect(cells(a)).toHaveText(['周明远', '孙婉清'])
+    await b.context.close()
+  })
+
   test('a member without the right to invite or rename is refused by the service even when asking by hand', async ({ app: c, service }) => {
     const base = service.url
     await signIn(c, C)
