@@ -7,6 +7,7 @@ import { platform } from '../platform/index.ts'
 import type { PermissionTip, SystemInfo } from '../platform/types.ts'
 import { bus } from '../common/bus.ts'
 import { httpRequest } from '../common/http.ts'
+import { enableNotifications } from '../common/notifications.ts'
 import { computeLayout } from '../common/layout.ts'
 import { socketIo } from '../common/socket.ts'
 import { DEFAULT_APP_SETTING, useLoginStore } from '../store/login.ts'
@@ -95,7 +96,11 @@ export function launchApp(): void {
   void systemInfo.then(computeLayout, () => {})
   registerPushHandler()
   // signed out there is nothing to fetch; the chat's composer fetches the stickers after a sign-in
-  if (platform.storage.get<unknown>('authToken')) void getCollectImgList()
+  if (platform.storage.get<unknown>('authToken')) {
+    void getCollectImgList()
+    // keeps the service's copy of this phone's subscription current; asks nobody
+    void enableNotifications(false)
+  }
 }
 
 /** At launch after `launchApp`, and each time the app comes back to the foreground. */

@@ -18,7 +18,9 @@ import type {
   PickedFiles,
   PickedVideo,
   Platform,
+  PushPermission,
   PushSeam,
+  PushSubscriptionKeys,
   RawReply,
   RecorderError,
   RecorderOptions,
@@ -257,6 +259,26 @@ export class FakePush implements PushSeam {
   }
   tap(payload: { type?: string; toContactId?: string | number } | undefined): void {
     this.listeners.forEach((l) => l(payload))
+  }
+  state: PushPermission = 'default'
+  /** what the user answers when asked */
+  answer: PushPermission = 'granted'
+  asked = 0
+  subscribedWith: string | null = null
+  permission(): PushPermission {
+    return this.state
+  }
+  async requestPermission(): Promise<PushPermission> {
+    this.asked++
+    this.state = this.answer
+    return this.state
+  }
+  async subscribe(publicKey: string): Promise<PushSubscriptionKeys | null> {
+    this.subscribedWith = publicKey
+    return { endpoint: 'https://push.test/phone-1', keys: { p256dh: 'BPk', auth: 'au' } }
+  }
+  async unsubscribe(): Promise<void> {
+    this.subscribedWith = null
   }
 }
 

@@ -147,9 +147,25 @@ export interface SystemSeam {
   openExternal(url: string): void
 }
 
+/** A phone's push subscription as the service stores it. */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
 export interface PushSeam {
   /** taps on push notifications; payload as sent by the push service */
   onClick(cb: (payload: { type?: string; toContactId?: string | number } | undefined) => void): void
+  /** whether the user allowed notifications, refused them, was never asked, or the phone cannot show them */
+  permission(): PushPermission
+  /** asks the user; answers what they chose */
+  requestPermission(): Promise<PushPermission>
+  /** this phone's subscription under the service's public key, made when missing; null when none can be had */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | null>
+  /** ends this phone's subscription, if any */
+  unsubscribe(): Promise<void>
 }
 
 export interface PermissionTip {

@@ -7,6 +7,7 @@ import { bus } from '../common/bus.ts'
 import { httpRequest } from '../common/http.ts'
 import { loginRoute } from '../common/settings.ts'
 import { useMessageStore } from './message.ts'
+import { disableNotifications, enableNotifications } from '../common/notifications.ts'
 
 export const DEFAULT_APP_SETTING: Readonly<AppSetting> = { voiceStatus: true, vibrateStatus: false, circleAvatar: false }
 
@@ -46,6 +47,8 @@ export const useLoginStore = defineStore('login', () => {
     platform.storage.set('userInfo', info)
     userInfo.value = info
     bus.emit('socketStatus', true)
+    // the moment to ask about notifications: the user just chose to use the app
+    void enableNotifications(true)
   }
 
   /**
@@ -57,6 +60,7 @@ export const useLoginStore = defineStore('login', () => {
     platform.storage.remove('authToken')
     userInfo.value = {} as UserInfo
     useMessageStore().forget()
+    void disableNotifications()
     platform.navigation.reLaunch(`/${loginRoute}`)
   }
 
