@@ -94,6 +94,36 @@ test.describe('history and records', () => {
   })
 })
 
+test.describe('the records of a sub-order', () => {
+  test('every chat of the sub-order for a director, newest at the bottom; refused to its customer', async ({ app, service, browser }) => {
+    const base = service.url
+    const [designerTok, customerTok] = await Promise.all(['13800000009', '13800000006'].map((m) => apiLogin(base, m)))
+    const [designer, customer] = await Promise.all([userId(base, designerTok), userId(base, customerTok)])
+    const groups = await call<Array<{ title: string; order_id: number }>>(base, '/api/im/getContacts', undefined, customerTok)
+    const tea = groups.data.find((c) => c.title === '茶饮品牌标识设计')!.order_id
+    const subs = await call<Array<{ id: number; order_name: string }>>(base, '/group/subOrder/getSubOrderList', { order_id: tea }, customerTok)
+    const sub = subs.data.find((o) => o.order_name.endsWith('名片延展'))!.id
+    const sign = chatSign(designer, customer, sub)
+    for (const [tok, text] of [[designerTok, '名片正面的初稿'], [customerTok, '背面加上二维码'], [designerTok, '好的，明天给您']] as const) {
+      expect((await apiSend(base, tok, sign, `<p>${text}</p>`, { order_id: sub })).code).toBe(200)
+    }
+
+    await signIn(app, '13800000003')
+    await app.goto(`/pages/message/pastRecords?id=0&order_id=${sub}`)
+    const rows = top(app).locator('[data-testid="records-list"] [data-testid="chat-row"]')
+    await expect(rows).toHaveCount(3)
+    expect((await rows.locator('.msg__bubble').allInnerTexts()).map((t) => t.trim())).toEqual(['名片正面的初稿', '背面加上二维码', '好的，明天给您'])
+    await expect(top(app).getByTestId('load-indicator')).toHaveText('没有更多消息了')
+    await screenshotAtRest(app, `${shots}records-sub-order.png`)
+
+    const other = await phone(browser, base, '13800000006')
+    await other.page.goto(`/pages/message/pastRecords?id=0&order_id=${sub}`)
+    await expect(toast(other.page, '聊天记录不存在或无权查看')).toBeVisible()
+    await expect(top(other.page).locator('[data-testid="records-list"] [data-testid="chat-row"]')).toHaveCount(0)
+    await other.context.close()
+  })
+})
+
 test.describe('system notices', () => {
   test('a notice read on its detail page lowers the unread count of the list', async ({ app }) => {
     await signIn(app, '13800000013')
