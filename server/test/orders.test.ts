@@ -191,6 +191,7 @@ describe('creating an order', () => {
 
     const grouped = [phones.sales.next('addGroup'), phones.customer.next('addGroup')]
     const noticed = [phones.salesDirector.next('appendContact'), phones.afterSalesDirector.next('appendContact')]
+    const refreshed = [phones.salesDirector.next('orderChange'), phones.customer.next('orderChange')]
     const r = await estOrder(people.sales, draft({
       ...INVOICE,
       due_in_refund: '1', refund: '是', due_in_amount: '200', residue_amount: '600.5',
@@ -214,8 +215,9 @@ describe('creating an order', () => {
     for (const frame of await Promise.all(noticed)) {
       expect(frame.data).toMatchObject({ id: 'new_order', type: 'new_order', unread: 1, lastContent: expect.stringContaining('茶饮品牌标识设计') })
     }
+    for (const frame of await Promise.all(refreshed)) expect(frame.data).toEqual({ order_id: id, pid: 0 })
     await settle(phones.other, phones.designer)
-    expect([...phones.other.frames, ...phones.designer.frames].filter((f) => f.type === 'addGroup' || f.type === 'appendContact')).toEqual([])
+    expect([...phones.other.frames, ...phones.designer.frames].filter((f) => ['addGroup', 'appendContact', 'orderChange'].includes(f.type))).toEqual([])
     expect((await kit.contactOf(people.customer, chat_sign))).toMatchObject({ is_group: 1, order_id: id })
     expect((await kit.contactOf(people.salesDirector, 'new_order'))).toMatchObject({ type: 'new_order', unread: 1 })
     expect(await kit.contactOf(people.other, chat_sign)).toBeUndefined()

@@ -10,7 +10,6 @@ import {
   Role,
   type AssignmentPath,
   type Order,
-  type OrderChangeFrame,
   type OrderPage,
   type OrderViewer,
 } from '@sorvane/protocol'
@@ -44,8 +43,6 @@ const GONE = '订单已删除'
 const NO_ACCESS = '您没有权限访问该页面！'
 const FILES_GONE = '上传的文件不存在或已失效，请重新上传'
 
-/** Roles whose order lists hold orders they are no party of; each change refreshes their phones. */
-const WATCHING_ROLES: readonly number[] = [Role.ADMIN, Role.SALES_DIRECTOR, Role.AFTER_SALES_DIRECTOR, Role.FINANCE, Role.DESIGN_MANAGER, Role.AFTER_SALES]
 
 /** The history's names of the steps. */
 type HistoryAction =
@@ -602,22 +599,8 @@ export class OrderWork {
     done.flush()
     const noticed = new Set([...[...told.values()].flatMap((set) => [...set]), ...renoticed])
     for (const userId of noticed) await this.ordering.pushNotice(userId)
-    await this.pushChange(done.before.row, [id, ...alsoChanged()])
+    await this.ordering.pushChange([id, ...alsoChanged()], [done.before.row.sale_id, done.before.row.design_id])
     return { ok: true, value: null }
-  }
-
-  /** "orderChange" for each changed order to everyone whose list may hold it, before and after the change. */
-  private async pushChange(before: OrderListRow, orderIds: number[]): Promise<void> {
-    const watchers = (await this.repos.users.listByRoles(WATCHING_ROLES)).map((u) => u.id)
-    for (const orderId of orderIds) {
-      const row = await this.repos.orders.findById(orderId)
-      if (!row) continue
-      const extras = await this.repos.orders.extras([orderId])
-      const parties = [row.customer_id, row.sale_id, row.design_id, before.sale_id, before.design_id, ...extras.designers.map((d) => d.design_id)]
-      const to = [...new Set([...watchers, ...parties.filter((p): p is number => p !== null)])]
-      const frame: OrderChangeFrame = { type: 'orderChange', data: { order_id: orderId, pid: row.parent_id ?? 0 } }
-      this.hub.pushToUsers(to, frame)
-    }
   }
 
   /** The id of the group chat an order is talked over in (a sub-order's is its parent's). */

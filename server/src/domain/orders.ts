@@ -21,6 +21,7 @@ import {
   type CreateOrderOptions,
   type Order,
   type OrderFieldDef,
+  type OrderChangeFrame,
   type OrderFile,
   type OrderOption,
   type OrderPage,
@@ -119,6 +120,9 @@ export function noticeContact(summary: NoticeSummary): Contact {
     realname: NOTICE_TITLE,
   }
 }
+
+/** Roles whose order lists hold orders they are no party of; each change refreshes their phones. */
+const WATCHING_ROLES: readonly number[] = [Role.ADMIN, Role.SALES_DIRECTOR, Role.AFTER_SALES_DIRECTOR, Role.FINANCE, Role.DESIGN_MANAGER, Role.AFTER_SALES]
 
 /** The people a new order must reach: whoever assigns orders (the two directors' dispatch management). */
 export const ASSIGNING_ROLES: readonly number[] = Object.values(Role).filter((role_id) => canOpenDispatch({ user_id: 0, role_id }))
@@ -493,7 +497,24 @@ export class Ordering {
     }
     await this.pushGroup(created.group)
     for (const userId of created.told) await this.pushNotice(userId)
+    await this.pushChange([created.order.id])
     return { ok: true, order: created.order, group: created.group }
+  }
+
+  /**
+   * "orderChange" for each of these orders to everyone whose lists may hold it: its parties now (and the
+   * people it had before the change), and the roles whose lists hold orders they are no party of.
+   */
+  async pushChange(orderIds: readonly number[], former: readonly (number | null)[] = []): Promise<void> {
+    const watchers = (await this.repos.users.listByRoles(WATCHING_ROLES)).map((u) => u.id)
+    for (const orderId of orderIds) {
+      const row = await this.repos.orders.findById(orderId)
+      if (!row) continue
+      const extras = await this.repos.orders.extras([orderId])
+      const parties = [row.customer_id, row.sale_id, row.design_id, ...former, ...extras.designers.map((d) => d.design_id)]
+      const frame: OrderChangeFrame = { type: 'orderChange', data: { order_id: orderId, pid: row.parent_id ?? 0 } }
+      this.hub.pushToUsers([...new Set([...watchers, ...parties.filter((id): id is number => id !== null)])], frame)
+    }
   }
 
   /** The new group to each member's phones, as that member lists it; the phone then asks for its pushes. */
