@@ -190,4 +190,17 @@ describe('a new group', () => {
     // the chat is theirs at once
     expect((await kit.send(c, kit.text(group.chat_sign))).code).toBe(Code.OK)
   })
+  it('takes a thousand people at once', async () => {
+    const { users } = h.app.services.repos
+    const ids: number[] = []
+    for (let i = 0; i < 1000; i++) {
+      ids.push((await users.create({ mobile: `137${String(i).padStart(8, '0')}`, realname: `同事${i}`, passwordHash: 'x', roleId: Role.DESIGNER, avatar: '' })).id)
+    }
+    const r = await h.post<Contact>(Path.addGroup, { user_ids: ids.slice(0, 600) }, p.A.token)
+    expect(r.code).toBe(Code.OK)
+    expect((await h.post(Path.addGroupUser, { id: r.data.id, user_ids: ids }, p.A.token)).code).toBe(Code.OK)
+    const list = await h.post<GroupMember[]>(Path.groupUserList, { group_id: r.data.id }, p.A.token)
+    expect(list.data).toHaveLength(1001)
+    expect(new Set(list.data.map((m) => m.user_id))).toEqual(new Set([p.A.id, ...ids]))
+  })
 })
