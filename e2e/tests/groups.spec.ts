@@ -180,6 +180,7 @@ test.describe('groups run from the phones', () => {
     await sheet.getByTestId('setting-invite').locator('.van-switch').click()
     await sheet.getByTestId('setting-profile').locator('.van-switch').click()
     await sheet.getByText('仅管理员可发言').click()
+    await screenshotAtRest(a, `${SHOTS}/manage-sheet.png`)
     await sheet.getByRole('button', { name: '保存' }).click()
     await expect(sheet).toBeHidden()
     await expect(top(a).getByTestId('cell-qrcode')).toHaveCount(0)
