@@ -212,7 +212,7 @@ export const frameHandlers = new Map<string, FrameHandler>([
     (frame) => {
       const data = frameData(frame)
       // the list shows `title`, the chat header `displayName`: a rename that names both changes both
-      updateById(data.id, { displayName: data.displayName, ...(typeof data.title === 'string' ? { title: data.title } : {}) })
+      updateById(data.id, { displayName: data.displayName as string | undefined, ...(typeof data.title === 'string' ? { title: data.title } : {}) })
     },
   ],
   ['removeGroup', (frame) => useMessageStore().deleteContacts({ id: frameData(frame).group_id })],
