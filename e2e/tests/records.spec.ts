@@ -65,10 +65,10 @@ test.describe('history and records', () => {
     await expect(hit).toBeInViewport()
     await expect.poll(() => recordIds(app)).toEqual(ids.slice(34, 54))
     await expect(top(app).getByText('聊天记录', { exact: true })).toBeVisible()
-    const mark = (n: number) => top(app).locator(`[id="chatItem_${ids[n - 1]}"]`).locator('xpath=..').getByTestId('read-mark')
+    const mark = (n: number) => top(app).locator(`[id="chatItem_${ids[n - 1]}"]`).getByTestId('read-mark')
     await expect(mark(36)).toHaveText('已读')
     await expect(mark(42)).toHaveText('未读')
-    await expect(top(app).locator(`[id="chatItem_${ids[34]}"]`).locator('xpath=..').getByTestId('read-mark')).toHaveCount(0)
+    await expect(mark(35)).toHaveCount(0)
     await screenshotAtRest(app, `${shots}records-hit.png`)
 
     // newer pages join below: the rows on screen keep their place
