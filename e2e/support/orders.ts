@@ -31,11 +31,7 @@ export async function typeInto(page: Page, label: string, value: string): Promis
 /** Opens a picker row and confirms the entry with this name. */
 export async function pickOption(page: Page, label: string, name: string): Promise<void> {
   await formRow(page, label).locator('.draft-row__picker').click()
-  const picker = page.getByTestId('option-picker')
-  await expect(picker).toBeVisible()
-  await picker.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${name}$`) }).click()
-  await picker.locator('.van-picker__confirm').click()
-  await expect(picker).toBeHidden()
+  await pickInOpenPicker(page, name)
   await expect(formRow(page, label).locator('.draft-row__picker')).toHaveText(name)
 }
 
@@ -82,4 +78,31 @@ export async function createOrder(base: string, token: string, name: string, cus
   const order = found.data.data.find((o) => o.order_name === name)
   if (!order) throw new Error(`order ${name} not listed`)
   return order
+}
+
+/** The detail screen on top. */
+export function orderDetail(page: Page) {
+  return top(page).getByTestId('order-detail')
+}
+
+/** The labels of the detail's footer buttons, left to right. */
+export async function footerActions(page: Page): Promise<string[]> {
+  return (await orderDetail(page).getByTestId('footer-action').allInnerTexts()).map((t) => t.trim())
+}
+
+/** Opens an order from the order tab's list (the tab must be on top), as a person taps its card. */
+export async function openFromList(page: Page, orderSn: string): Promise<void> {
+  await top(page).locator(`.tabbar__item[data-tab="order"]`).click()
+  await top(page).locator(`[data-testid="order-card"][data-order-sn="${orderSn}"]`).click()
+  await expect(orderDetail(page)).toBeVisible()
+  await expect(orderDetail(page).getByTestId('detail-sn')).toHaveText(orderSn)
+}
+
+/** Picks the entry with this name in the open one-column picker and confirms it. */
+export async function pickInOpenPicker(page: Page, name: string): Promise<void> {
+  const picker = page.getByTestId('option-picker').filter({ visible: true })
+  await expect(picker).toBeVisible()
+  await picker.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${name}$`) }).click()
+  await picker.locator('.van-picker__confirm').click()
+  await expect(picker).toBeHidden()
 }
