@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { emptyOrder, type Order } from '@sorvane/protocol'
 import LowerList from '../src/pages/order/lowerList.vue'
 import Relevance from '../src/pages/order/relevance.vue'
+import OrderCard from '../src/components/order/OrderCard.vue'
 import { device, mountScreen, ok, serve, type Screen } from './screen.ts'
 
 vi.mock('../src/platform/clipboard.ts', () => ({ writeClipboard: vi.fn() }))
@@ -122,5 +123,12 @@ describe('related orders list', () => {
     screen = await mountScreen(Relevance, env, '/pages/order/relevance?id=12')
     expect(cards()).toHaveLength(0)
     expect(w().find('img').exists()).toBe(false)
+  })
+
+  it('unlike the order tab\'s card, whose name opens the detail', async () => {
+    const card = mount(OrderCard, { props: { order: order(), viewer: { user_id: 40, role_id: 2 } } })
+    await card.find('[data-testid="order-name"]').trigger('click')
+    expect(env.p.navigation.log).toEqual(['navigateTo /pages/order/orderDetail?id=31'])
+    card.unmount()
   })
 })

@@ -298,7 +298,7 @@ test('a card copies its number, opens the detail, and its counted links open the
   await expect(app).toHaveURL(/\/pages\/index\/index/)
 
   const routes: Array<[string, RegExp, string]> = [
-    ['related-link', /\/pages\/order\/relevance\?id=\d+$/, '关联列表'],
+    ['related-link', /\/pages\/order\/relevance\?id=\d+$/, '关联订单'],
     ['sub-orders-link', /\/pages\/order\/lowerList\?id=\d+$/, '子订单列表'],
     ['order-name', /\/pages\/order\/orderDetail\?id=\d+$/, '订单详情'],
   ]
