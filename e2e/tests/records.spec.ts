@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { chatSign } from '@sorvane/protocol'
 import { test, expect, signIn, top, phone, screenshotAtRest, toast } from '../support/fixtures.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
-import { back, conversation, openConversation, unread } from '../support/screens.ts'
+import { back, conversation, openConversation } from '../support/screens.ts'
 
 const shots = '/tmp/shots-mb/'
 mkdirSync(shots, { recursive: true })
@@ -199,16 +199,19 @@ test.describe('order group pages', () => {
       await expect(conversation(p, group)).toHaveCount(0)
     }
 
-    // removing the customer takes the conversation off the customer's list
-    const token = await apiLogin(base, '13800000004')
-    const contacts = await call<Array<{ title: string; chat_sign: string }>>(base, '/api/im/getContacts', undefined, token)
-    const sign = contacts.data.find((c) => c.title === '茶饮品牌 VI 定稿群')!.chat_sign
-    const customerId = await userId(base, await apiLogin(base, '13800000006'))
-    expect(await unread(conversation(customer.page, '茶饮品牌 VI 定稿群'))).toBeGreaterThanOrEqual(0)
-    const removed = await call(base, '/group/group/kickOutGroup', { chat_sign: sign, uids: [customerId] }, token)
-    expect(removed.code, removed.msg).toBe(200)
+    // the director removes the customer through the member list: the conversation leaves the customer's list
+    await expect(conversation(customer.page, '茶饮品牌 VI 定稿群')).toBeVisible()
+    await top(director.page).getByTestId('remove-members').click()
+    await top(director.page).getByTestId('transpond-row').filter({ hasText: '张伟' }).click()
+    await top(director.page).getByTestId('transpond-remove').click()
+    await expect(director.page.getByTestId('remove-confirm')).toContainText('张伟')
+    await director.page.getByRole('button', { name: '确定' }).click()
+    await expect(toast(director.page, '操作成功')).toBeVisible()
     await expect(conversation(customer.page, '茶饮品牌 VI 定稿群')).toHaveCount(0)
     await expect(conversation(app, '茶饮品牌 VI 定稿群')).toBeVisible()
+    await back(director.page)
+    await expect(top(director.page).getByTestId('group-member')).toHaveCount(4)
+    await expect(top(director.page).getByTestId('group-member').filter({ hasText: '张伟' })).toHaveCount(0)
     await director.context.close()
     await customer.context.close()
   })
