@@ -1,9 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import type { Page } from '@playwright/test'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chromium, type Page } from '@playwright/test'
 import jsQR from 'jsqr'
+import QRCode from 'qrcode'
 import { QR_PATH_PREFIX } from '@sorvane/protocol'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
-import { expect, phone, screenshotAtRest, test, toast, top } from '../support/fixtures.ts'
+import { chromiumPath } from '../support/chromium.ts'
+import { expect, phone, screenshotAtRest, settled, signIn, test, toast, top } from '../support/fixtures.ts'
 
 // test-results/ is emptied by every run; SORVANE_SHOTS_DIR keeps the screenshots somewhere of one's own
 const shots = `${process.env.SORVANE_SHOTS_DIR ?? new URL('../../test-results/screens/people', import.meta.url).pathname}/`
@@ -166,6 +168,18 @@ test('a group card is drawn and saved, its picture decodes to the code, and a ph
     expect(members.data.map((m) => m.user_id)).toContain(await userId(service.url, await apiLogin(service.url, CUSTOMER)))
     await open(joiner.page, `pages/message/group/info?group_id=${groupId}`)
     await expect(top(joiner.page).getByRole('button', { name: '进入聊天' })).toBeVisible()
+
+    // the group list and the group search find it by a piece of its name, shown as text, and open its chat
+    await open(joiner.page, 'pages/contacts/group')
+    await expect(top(joiner.page).getByTestId('conversation-row').filter({ hasText: hostile })).toHaveCount(1)
+    await top(joiner.page).getByRole('button', { name: '搜索群聊' }).click()
+    await expect(top(joiner.page).locator('.cu-custom__title')).toHaveText('搜索群聊')
+    await top(joiner.page).getByPlaceholder('输入搜索的关键词').fill('onerror')
+    const hit = top(joiner.page).getByTestId('group-results').getByTestId('conversation-row')
+    await expect(hit).toHaveText(hostile)
+    await expect(joiner.page.locator('img[src="x"]')).toHaveCount(0)
+    await hit.click()
+    await expect(top(joiner.page).getByTestId('chat-row').filter({ hasText: '欢迎加入' })).toBeVisible()
     expect(dialogs).toEqual([])
   } finally {
     await owner.context.close()
@@ -201,6 +215,103 @@ test('the own card draws the user code, and a forged code is refused in the serv
     expect(refused.msg).not.toBe('')
   } finally {
     await me.context.close()
+  }
+  void app
+})
+
+/**
+ * A camera picture for Chromium's stand-in camera: a 1920 by 1080 frame with the code small in its middle,
+ * as a phone held a little away from a card sees it. Chromium plays a Motion JPEG file as the camera.
+ */
+async function cameraFile(page: Page, text: string, path: string): Promise<void> {
+  const svg = await QRCode.toString(text, { type: 'svg', margin: 2 })
+  const jpeg = await page.evaluate(async (markup) => {
+    const img = new Image()
+    img.src = `data:image/svg+xml;base64,${btoa(markup)}`
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = 1920
+    canvas.height = 1080
+    const ctx = canvas.getContext('2d')!
+    ctx.fillStyle = '#d8d2c4'
+    ctx.fillRect(0, 0, 1920, 1080)
+    ctx.imageSmoothingEnabled = false
+    ctx.drawImage(img, 960 - 110, 540 - 110, 220, 220)
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1]!
+  }, svg)
+  const frame = Buffer.from(jpeg, 'base64')
+  writeFileSync(path, Buffer.concat(Array.from({ length: 10 }, () => frame)))
+}
+
+test('the camera reads a group code under the square and the join screen opens', async ({ app, service }) => {
+  const ownerToken = await apiLogin(service.url, SALES)
+  const designerId = await userId(service.url, await apiLogin(service.url, DESIGNER))
+  const groupId = await makeGroup(service.url, ownerToken, [designerId], '镜头扫码群')
+  const profile = await call<{ qrUrl: string }>(service.url, '/api/group/groupInfo', { group_id: groupId }, ownerToken)
+  await app.goto('/pages/login/index')
+  const file = `${test.info().outputPath('camera')}.mjpeg`
+  await cameraFile(app, profile.data.qrUrl, file)
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`, '--disable-gpu'],
+  })
+  try {
+    const context = await browser.newContext({ ...test.info().project.use, baseURL: service.url })
+    await settled(context)
+    const page = await context.newPage()
+    await signIn(page, CUSTOMER, undefined, service.url)
+    await open(page, 'pages/index/scan')
+    const join = top(page).getByTestId('join-card')
+    await expect(join).toContainText('镜头扫码群')
+    await expect(join.getByRole('button', { name: '加入群聊' })).toBeVisible()
+    // the scanner let the camera go after its one read
+    expect(await page.evaluate(() => [...document.querySelectorAll('video')].map((v) => v.srcObject))).toEqual([null])
+  } finally {
+    await browser.close()
+  }
+})
+
+test('the directory card opens the chat; a remark and the end of a friendship on the user page', async ({ app, browser, service }) => {
+  const aToken = await apiLogin(service.url, CUSTOMER)
+  const bToken = await apiLogin(service.url, SALES)
+  const bId = await userId(service.url, bToken)
+  const asked = await call(service.url, '/enterprise/friend/add', { user_id: bId, remark: '你好' }, aToken)
+  expect(asked.code, asked.msg).toBe(200)
+  const waiting = await call<Array<{ friend_id: number }>>(service.url, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 }, bToken)
+  const answered = await call(service.url, '/enterprise/friend/update', { friend_id: waiting.data[0]!.friend_id, status: 1 }, bToken)
+  expect(answered.code, answered.msg).toBe(200)
+
+  const a = await phone(browser, service.url, CUSTOMER)
+  try {
+    // the customer's directory: the sales card lists 马俊杰, whose card opens the one-to-one chat
+    await top(a.page).locator('.tabbar__item[data-tab="contacts"]').click()
+    await top(a.page).getByTestId('department').filter({ hasText: '销售' }).last().getByRole('button').first().click()
+    await top(a.page).getByTestId('member').filter({ hasText: '马俊杰' }).click()
+    const card = top(a.page).getByTestId('profile-card')
+    await expect(card).toContainText('马俊杰')
+    await expect(card).toContainText('部门：')
+    await screenshotAtRest(a.page, `${shots}profile-card.png`)
+    await top(a.page).getByRole('button', { name: '发消息' }).click()
+    const aId = await userId(service.url, aToken)
+    await expect(a.page).toHaveURL(new RegExp(`chat_sign=${Math.min(aId, bId)}-${Math.max(aId, bId)}-0`))
+
+    // a remark on the friend's page, then the friendship ended there
+    await open(a.page, `pages/contacts/detail?id=${bId}`)
+    await top(a.page).getByTestId('remark-row').click()
+    await a.page.getByTestId('input-dialog-field').locator('input').fill('小马')
+    await a.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await expect(top(a.page).getByTestId('remark-row')).toContainText('小马')
+    await top(a.page).getByRole('button', { name: '删除好友' }).click()
+    const question = a.page.locator('.van-dialog:visible').filter({ hasText: '确定要删除该好友吗？' })
+    await question.getByRole('button', { name: '确定' }).click()
+    await a.page.waitForURL(/\/pages\/index\/index/)
+    const after = await call<{ friend?: unknown }>(service.url, '/api/im/getUserInfo', { user_id: bId }, aToken)
+    expect(after.data.friend).toBeUndefined()
+    await open(a.page, `pages/contacts/detail?id=${bId}`)
+    await expect(top(a.page).getByRole('button', { name: '加好友' })).toBeVisible()
+  } finally {
+    await a.context.close()
   }
   void app
 })
