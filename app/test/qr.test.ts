@@ -163,6 +163,16 @@ describe('the QR card', () => {
     expect(calls.some((c) => c.startsWith('drawImage') || c.startsWith('fillText'))).toBe(false)
   })
 
+  it('sends back from a group that hands out no code, and draws nothing', async () => {
+    const page = await openPage(Card, '/pages/index/qrcode?group_id=5', { '/api/group/groupInfo': ok({ name: '设计群', qrUrl: '', qrExpire: '' }) })
+    await flushPromises()
+    expect(page.sent('/api/group/groupInfo')).toEqual([{ group_id: '5' }])
+    expect(page.toasts()).toEqual(['该群聊已经关闭加群申请'])
+    expect(page.p.navigation.log).toEqual(['navigateBack 1'])
+    expect(page.p.feedback.loading).toEqual([])
+    page.unmount()
+  })
+
   it('sends a user without a code back with the reason, after asking for the own profile once', async () => {
     const page = await openPage(Card, '/pages/index/qrcode', { '/api/im/getUserInfo': ok({ user_id: 3, realname: '陈雅琴' }) })
     await flushPromises()
