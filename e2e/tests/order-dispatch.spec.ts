@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import type { StaffMember } from '@sorvane/protocol'
+import type { OrderPage, StaffMember } from '@sorvane/protocol'
 import { test as base, expect, openTab, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 import { apiLogin, call } from '../support/api.ts'
@@ -154,7 +154,15 @@ test('dispatch management lists an unassigned order under "待分派" and, once 
   await assign(app, '马俊杰')
   await expect(top(app).getByTestId('person-sales')).toContainText('马俊杰')
   await shoot(app, 'assignment-detail')
+  // the customer's chat, by the customer's id alone
+  await top(app).getByTestId('chat-customer').click()
+  await expect(app).toHaveURL(new RegExp(`/pages/message/chat\\?id=${order.user_id}$`))
   await back(app)
+  await expect(app).toHaveURL(/\/pages\/index\/index/)
+  await openTab(app, 'mine')
+  await top(app).getByTestId('entry').filter({ hasText: '指派管理' }).click()
+  await top(app).getByTestId('order-keyword').fill(order.order_sn)
+  await expect(cards(app)).toHaveCount(1)
   // still waiting for its designer
   await top(app).getByTestId('order-filter').filter({ hasText: '待分配' }).click()
   await expect(cards(app).filter({ hasText: order.order_sn }).getByTestId('order-status')).toHaveText('待分派')
@@ -178,8 +186,27 @@ test('dispatch management lists an unassigned order under "待分派" and, once 
   // on the first phone too, once its list starts again
   await top(app).getByTestId('order-filter').filter({ hasText: '全部' }).click()
   await expect(cards(app).filter({ hasText: order.order_sn }).getByTestId('order-status')).toHaveText('已分派')
-  const page = await call(service.url, '/api/Order/assignOrders', { page: 1, keyword: order.order_sn, order_status: 1 }, await apiLogin(service.url, SALES_DIRECTOR))
+  const director = await apiLogin(service.url, SALES_DIRECTOR)
+  const page = await call(service.url, '/api/Order/assignOrders', { page: 1, keyword: order.order_sn, order_status: 1 }, director)
   expect(page.data.data.map((o: { order_sn: string }) => o.order_sn)).toEqual([order.order_sn])
+
+  // without a keyword, every page by scrolling to the end, as the service lists them
+  const all: string[] = []
+  for (let p = 1; p < 20; p++) {
+    const r = await call<OrderPage>(service.url, '/api/Order/assignOrders', { page: p, keyword: '', order_status: '' }, director)
+    all.push(...r.data.data.map((o) => o.order_sn))
+    if (r.data.last_page <= r.data.current_page) break
+  }
+  expect(all.length).toBeGreaterThan(10)
+  await top(app).getByTestId('order-keyword').fill('')
+  await expect(cards(app)).toHaveCount(10)
+  await expect
+    .poll(async () => {
+      await top(app).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      return loadMore(app).innerText()
+    })
+    .toBe('没有更多了')
+  expect(await cards(app).evaluateAll((all) => all.map((c) => c.getAttribute('data-order-sn')))).toEqual(all)
 })
 
 test('the related-orders list shows the linked orders and opens one in the order detail', async ({ app }) => {
