@@ -30,6 +30,23 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
   },
 })
 
+/**
+ * `test` with a service of the file's own: for files whose tests change orders or people that other files'
+ * tests count on.
+ */
+export function withOwnService() {
+  return test.extend<{}, { service: Service }>({
+    service: [
+      async ({}, use) => {
+        const s = await startService()
+        await use(s)
+        await s.dispose()
+      },
+      { scope: 'worker' },
+    ],
+  })
+}
+
 /** The page on top of the app's page stack; the pages below stay in the DOM, hidden. */
 export function top(page: Page): Locator {
   return page.locator('.page-frame--top')
