@@ -1,22 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test as base, expect, phone, screenshotAtRest, toast, top } from '../support/fixtures.ts'
-import { startService, type Service } from '../support/service.ts'
+import { expect, phone, screenshotAtRest, toast, top, withOwnService } from '../support/fixtures.ts'
 import { apiLogin, call } from '../support/api.ts'
 import { back, conversations } from '../support/screens.ts'
 import { createOrder, footerActions, openFromList, orderCards, orderDetail, pickInOpenPicker } from '../support/orders.ts'
 
 // These tests change orders: they run on a service of their own.
-const test = base.extend<{}, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = withOwnService()
 
 const CREATOR = '13800000007' // 刘晓峰, the sales person who takes the order
 const SALES = '13800000014' // 马俊杰, the sales person the director puts on it
