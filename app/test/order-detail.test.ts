@@ -206,7 +206,7 @@ describe('order detail: confirmations and the delivery day', () => {
     expect(backs()).toEqual(['navigateBack 1'])
   })
 
-  it('a deletion refused, or one whose user has moved on meanwhile, goes nowhere', async () => {
+  it('a deletion refused goes nowhere; one whose user moved on meanwhile leaves when the screen is seen again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let reply: unknown = { code: 0, msg: '订单已分配', data: null }
     await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/delOrder': () => reply })
@@ -217,6 +217,13 @@ describe('order detail: confirmations and the delivery day', () => {
     h.screen.stack.navigateTo('/pages/order/orderDetail?id=8')
     await vi.advanceTimersByTimeAsync(1000)
     expect(backs()).toEqual([])
+    const ofThisOrder = () => requests(DETAILS).filter((r) => (r.body as { id: string }).id === '7').length
+    const loads = ofThisOrder()
+    h.screen.stack.navigateBack(1)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(backs()).toEqual(['navigateBack 1'])
+    // the deleted order is not asked for again
+    expect(ofThisOrder()).toBe(loads)
   })
 
   it('applies for after-sales only when confirmed', async () => {

@@ -93,8 +93,12 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
   // a reply overtaken by a later reload would draw an older order over a newer one
   let generation = 0
 
+  // once deleted there is nothing to reload, and the screen leaves as soon as it is looked at
+  let deleted = false
+  let leaveWhenShown = false
+
   async function reload(afterChange = false): Promise<void> {
-    if (!id.value) return
+    if (!id.value || deleted) return
     const mine = ++generation
     const reply = await load(id.value)
     if (!reply || mine !== generation) return
@@ -122,7 +126,12 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
   if (options.reloadOnShow !== false) onShow(() => reload())
   // whether the screen is still the one the user looks at (for the delayed step back after a deletion)
   let onTop = true
-  onShow(() => (onTop = true))
+  onShow(() => {
+    onTop = true
+    if (!leaveWhenShown) return
+    leaveWhenShown = false
+    backFromTop()
+  })
   onHide(() => (onTop = false))
   onUnload(() => (onTop = false))
 
@@ -183,11 +192,13 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
     if (!confirm) return
     const reply = await api.delOrder({ id: id.value })
     if (reply?.code !== Code.OK) return
+    deleted = true
     bus.emit('orderRefresh', true)
     method.hint('删除成功')
     setTimeout(() => {
-      // the user may have left already; going back then would close another screen
+      // the user may have moved on already: going back now would close another screen, so it waits
       if (onTop) backFromTop()
+      else leaveWhenShown = true
     }, DELETE_BACK_MS)
   }
 
