@@ -57,6 +57,20 @@ export type OrderListRequest = Static<typeof OrderListSchema>
  * The new-order form, sent whole. Keys beyond these are the extra fields of "/api/order/getOrderFieldArr",
  * each a short text (or a number, as a hand-made request may send it).
  */
+/** The ten invoice keys, as the new-order form and the invoice form send them. */
+const INVOICE_PROPERTIES = {
+  invoice_company: text('invoice_company'),
+  invoice_amount: Amount,
+  invoice_company_info: text('invoice_company_info'),
+  invoice_name: text('invoice_name'),
+  invoice_no: text('invoice_no'),
+  invoice_address: text('invoice_address'),
+  invoice_tel: text('invoice_tel'),
+  invoice_bank: text('invoice_bank'),
+  invoice_bank_code: text('invoice_bank_code'),
+  invoice_bank_card: text('invoice_bank_card'),
+}
+
 /** What an extra field of either order form may hold. */
 const ExtraFieldValue = Type.Union([Type.String({ maxLength: ORDER_EXTRA_MAX }), Type.Number(), Type.Boolean(), Type.Null()])
 
@@ -76,16 +90,7 @@ export const EstOrderSchema = Type.Object(
     program: text('program'),
     is_invoice: Choice,
     invoice: text('invoice'),
-    invoice_company: text('invoice_company'),
-    invoice_amount: Amount,
-    invoice_company_info: text('invoice_company_info'),
-    invoice_name: text('invoice_name'),
-    invoice_no: text('invoice_no'),
-    invoice_address: text('invoice_address'),
-    invoice_tel: text('invoice_tel'),
-    invoice_bank: text('invoice_bank'),
-    invoice_bank_code: text('invoice_bank_code'),
-    invoice_bank_card: text('invoice_bank_card'),
+    ...INVOICE_PROPERTIES,
     due_in_refund: Choice,
     refund: text('refund'),
     due_in_amount: Amount,
@@ -164,16 +169,7 @@ export const InvoiceEditSchema = Type.Object(
   {
     id: Id,
     is_invoice: Choice,
-    invoice_company: text('invoice_company'),
-    invoice_amount: Amount,
-    invoice_company_info: text('invoice_company_info'),
-    invoice_name: text('invoice_name'),
-    invoice_no: text('invoice_no'),
-    invoice_address: text('invoice_address'),
-    invoice_tel: text('invoice_tel'),
-    invoice_bank: text('invoice_bank'),
-    invoice_bank_code: text('invoice_bank_code'),
-    invoice_bank_card: text('invoice_bank_card'),
+    ...INVOICE_PROPERTIES,
   },
   { additionalProperties: true, maxProperties: 200 },
 )

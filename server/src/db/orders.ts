@@ -306,6 +306,9 @@ const LIST_NAMES = [
   'oy.name as pay_type_name',
 ] as const
 
+/** Orders that are not deleted, with the names lists show. */
+const liveViews = (db: Db) => listQuery(db).selectAll('o').select(LIST_NAMES).where('o.deleted_at', 'is', null)
+
 const byId = prepared((db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id))
 
 /** Orders, their files, extra fields, complaints, evaluations, links and new-order notices. */
@@ -594,12 +597,9 @@ export class OrderRepository {
 
   /** The live orders linked to this one, newest first. */
   async related(orderId: number): Promise<OrderListRow[]> {
-    const rows = await listQuery(this.db)
+    const rows = await liveViews(this.db)
       .innerJoin('order_relations as r', 'r.related_id', 'o.id')
-      .selectAll('o')
-      .select(LIST_NAMES)
       .where('r.order_id', '=', orderId)
-      .where('o.deleted_at', 'is', null)
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
       .execute()
@@ -608,14 +608,7 @@ export class OrderRepository {
 
   /** The live sub-orders of an order, oldest first, as they were split off. */
   async subOrders(parentId: number): Promise<OrderListRow[]> {
-    const rows = await listQuery(this.db)
-      .selectAll('o')
-      .select(LIST_NAMES)
-      .where('o.parent_id', '=', parentId)
-      .where('o.deleted_at', 'is', null)
-      .orderBy('o.created_at')
-      .orderBy('o.id')
-      .execute()
+    const rows = await liveViews(this.db).where('o.parent_id', '=', parentId).orderBy('o.created_at').orderBy('o.id').execute()
     return rows as OrderListRow[]
   }
 
