@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { chatSign, Code, orderGroupChatSign, Path, Role, type ApiResponse } from '@sorvane/protocol'
 import { ConversationKind, DEFAULT_GROUP_SETTING, GroupRole, type ConversationRow } from '../src/db/conversations.ts'
-import { NOT_GROUP_MANAGER, ORDER_GROUP_MISSING } from '../src/routes/orderGroup.ts'
+import { NOT_GROUP_MANAGER, NOT_ORDER_GROUP, ORDER_GROUP_MISSING } from '../src/routes/orderGroup.ts'
 import { ChatKit, settle, type Person } from './chatKit.ts'
 import { listen, startHarness, tableCounts, type Harness } from './helpers.ts'
 import type { Phone } from './phone.ts'
@@ -118,6 +118,7 @@ describe('the order group pages', () => {
   })
 
   it('lets any member invite by mobile number: the joined get the group, the others hear of it', async () => {
+    const ordinary = await kit.group('设计组', [[sales, GroupRole.OWNER]])
     const r = await post(customer, Path.orderGroupJoin, { mobile: designer.mobile })
     expect(r).toMatchObject({ code: Code.OK })
     expect(await memberIds()).toContain(designer.id)
@@ -131,7 +132,8 @@ describe('the order group pages', () => {
       ['nobody\'s number', sales, { mobile: '13999999999' }, '该手机号未注册'],
       ['already in', sales, { mobile: designer.mobile }, '该用户已在群中'],
       ['a caller outside the group', outsider, { mobile: '13999999999' }, ORDER_GROUP_MISSING],
-      ['no order group', sales, { chat_sign: chatSign(sales.id, customer.id), mobile: designer.mobile }, ORDER_GROUP_MISSING],
+      ['a chat the caller is not in', sales, { chat_sign: chatSign(director.id, customer.id), mobile: designer.mobile }, ORDER_GROUP_MISSING],
+      ['an ordinary group', sales, { chat_sign: ordinary.chat_sign, mobile: designer.mobile }, NOT_ORDER_GROUP],
     ]
     for (const [name, p, body, msg] of refusals) expect(await post(p, Path.orderGroupJoin, body), name).toEqual({ code: Code.FAILED, msg, data: null })
   })

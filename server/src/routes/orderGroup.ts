@@ -22,9 +22,10 @@ import type { UserRow } from '../db/users.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
 import type { Services } from '../services.ts'
 
-/** One answer for a group that does not exist, is no order group, or has the caller outside it. */
+/** One answer for a group that does not exist and for one the caller is not in. */
 export const ORDER_GROUP_MISSING = '群聊不存在'
 export const NOT_GROUP_MANAGER = '您没有权限进行此操作'
+export const NOT_ORDER_GROUP = '该群不是订单群，请在群设置中操作'
 const MOBILE = new RegExp(MOBILE_PATTERN)
 
 /**
@@ -39,9 +40,9 @@ export async function orderGroupRoutes(app: FastifyInstance, { services }: { ser
   async function groupFor(me: UserRow, sign: unknown, managing: boolean): Promise<ConversationRow | { msg: string }> {
     const chatSign = typeof sign === 'string' ? sign.trim() : ''
     const group = chatSign ? await repos.conversations.findBySign(chatSign) : undefined
-    if (!group || group.kind !== ConversationKind.ORDER_GROUP || !(await repos.conversations.member(group.id, me.id))) {
-      return { msg: ORDER_GROUP_MISSING }
-    }
+    if (!group || !(await repos.conversations.member(group.id, me.id))) return { msg: ORDER_GROUP_MISSING }
+    // an ordinary group is run from its own settings, by its own roles
+    if (group.kind !== ConversationKind.ORDER_GROUP) return { msg: NOT_ORDER_GROUP }
     if (managing && !managesOrderGroups(me)) return { msg: NOT_GROUP_MANAGER }
     return group
   }
