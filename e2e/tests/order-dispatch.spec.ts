@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import type { OrderPage, StaffMember } from '@sorvane/protocol'
-import { test as base, expect, openTab, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
-import { startService, type Service } from '../support/service.ts'
+import { expect, openTab, phone, screenshotAtRest, signIn, toast, top, withOwnService } from '../support/fixtures.ts'
 import { apiLogin, call } from '../support/api.ts'
 import { back } from '../support/screens.ts'
 import { createOrder, formRow, loadMore, orderCards, pickOption, typeInto } from '../support/orders.ts'
@@ -13,16 +12,7 @@ mkdirSync(shots, { recursive: true })
 const shoot = (page: Page, name: string) => screenshotAtRest(page, `${shots}${name}.png`)
 
 // These tests create, split and assign orders: they run on a service of their own.
-const test = base.extend<{}, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = withOwnService()
 
 const SALES = '13800000007' // 刘晓峰
 const CUSTOMER = '13800000006' // 张伟
