@@ -215,4 +215,43 @@ test.describe('order group pages', () => {
     await director.context.close()
     await customer.context.close()
   })
+
+  test('the director sets the group notice, which every member sees in the chat, then dissolves the group', async ({ app, service, browser }) => {
+    const base = service.url
+    const group = '民宿插画设计'
+    const salesTok = await apiLogin(base, '13800000007')
+    const contacts = await call<Array<{ title: string; chat_sign: string }>>(base, '/api/im/getContacts', undefined, salesTok)
+    const sign = contacts.data.find((c) => c.title === group)!.chat_sign
+    expect((await call(base, '/group/group/joinGroup', { chat_sign: sign, mobile: '13800000004' }, salesTok)).code).toBe(200)
+
+    await signIn(app, '13800000004')
+    const customer = await phone(browser, base, '13800000018')
+    await openConversation(app, group)
+    await top(app).getByTestId('group-content').click()
+    await top(app).getByTestId('group-notice').click()
+    await expect(top(app).getByText('群公告', { exact: true })).toBeVisible()
+    await top(app).getByTestId('notice-input').fill('初稿周三交付，请留意群消息。')
+    await screenshotAtRest(app, `${shots}group-notice-editor.png`)
+    await top(app).getByTestId('editor-save').click()
+    await expect(toast(app, '操作成功')).toBeVisible()
+    await expect(top(app).getByTestId('group-notice')).toContainText('初稿周三交付')
+
+    // a member sees it on the chat's notice bar and on the notice page
+    await openConversation(customer.page, group)
+    await expect(top(customer.page).getByTestId('notice-bar')).toContainText('初稿周三交付，请留意群消息。')
+    await top(customer.page).getByTestId('notice-bar').click()
+    await expect(top(customer.page).getByTestId('group-notice-text')).toHaveText('初稿周三交付，请留意群消息。')
+    await back(customer.page)
+    await back(customer.page)
+
+    // dissolving asks first, then goes back past the chat to the list, where the group is gone for everyone
+    await top(app).getByTestId('dissolve').click()
+    await expect(app.getByText('是否确定要解散群？')).toBeVisible()
+    await app.getByRole('button', { name: '确定' }).click()
+    await expect(toast(app, '操作成功')).toBeVisible()
+    await expect(top(app).getByTestId('affiche')).toBeVisible()
+    await expect(conversation(app, group)).toHaveCount(0)
+    await expect(conversation(customer.page, group)).toHaveCount(0)
+    await customer.context.close()
+  })
 })
