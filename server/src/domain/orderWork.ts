@@ -31,7 +31,6 @@ import { GroupRole } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
 import type { NoticeKind, OrderExtras, OrderListRow, OrderRow } from '../db/orders.ts'
 import type { UserRow } from '../db/users.ts'
-import type { Hub } from '../hub/hub.ts'
 import { storedNameOf } from './attachments.ts'
 import type { Groups } from './groups.ts'
 import { decide, factsOf, type Assignee, type OrderAction, type OrderStateFacts } from './orderStates.ts'
@@ -143,7 +142,6 @@ const INVOICE_KEYS = [
 export class OrderWork {
   constructor(
     private readonly repos: Repositories,
-    private readonly hub: Hub,
     private readonly groups: Groups,
     private readonly ordering: Ordering,
   ) {}

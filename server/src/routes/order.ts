@@ -47,7 +47,7 @@ import type { Services } from '../services.ts'
 
 export async function orderRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   const { ordering } = services
-  const work = new OrderWork(services.repos, services.hub, services.groups, ordering)
+  const work = new OrderWork(services.repos, services.groups, ordering)
 
   app.post<{ Body: OrderListRequest }>(routePath(Path.orderList), { schema: { body: OrderListSchema } }, async (request) => {
     const listed = await ordering.list(userOf(request), request.body)
