@@ -315,3 +315,22 @@ test('the directory card opens the chat; a remark and the end of a friendship on
   }
   void app
 })
+
+test("a phone that opens a group code's address in its browser lands on the join screen and joins", async ({ app, browser, service }) => {
+  const ownerToken = await apiLogin(service.url, SALES)
+  const designerId = await userId(service.url, await apiLogin(service.url, DESIGNER))
+  const groupId = await makeGroup(service.url, ownerToken, [designerId], '样稿评审组')
+  const profile = await call<{ qrUrl: string; chat_sign: string }>(service.url, '/api/group/groupInfo', { group_id: groupId }, ownerToken)
+  const joiner = await phone(browser, service.url, '13800000013')
+  try {
+    await joiner.page.goto(profile.data.qrUrl)
+    const join = top(joiner.page).getByTestId('join-card')
+    await expect(join).toContainText('样稿评审组')
+    await join.getByRole('button', { name: '加入群聊' }).click()
+    await expect(top(joiner.page).getByTestId('chat-list')).toBeVisible()
+    await expect(joiner.page).toHaveURL(new RegExp(`chat_sign=${encodeURIComponent(profile.data.chat_sign)}`))
+  } finally {
+    await joiner.context.close()
+  }
+  void app
+})

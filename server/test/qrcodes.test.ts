@@ -167,3 +167,17 @@ describe('the signing secret', () => {
     expect(() => testSettings(h.dir, { SORVANE_PUBLIC_URL: 'studio.example' })).toThrow(/SORVANE_PUBLIC_URL/)
   })
 })
+
+describe("a code's address opened in a browser", () => {
+  it("goes to the app's scanner with its token, and anything else there is not found", async () => {
+    const profile = await info(owner)
+    const path = new URL(profile.data.qrUrl).pathname
+    const token = path.split('/').at(-1)!
+    const opened = await h.app.inject({ method: 'GET', url: path })
+    expect(opened.statusCode).toBe(302)
+    expect(opened.headers.location).toBe(`/pages/index/scan?code=${encodeURIComponent(token)}`)
+    for (const bad of ['%2F..%2Fapi', 'a b', '<x>']) {
+      expect((await h.app.inject({ method: 'GET', url: `/${QR_PATH_PREFIX}${bad}` })).statusCode, bad).toBe(404)
+    }
+  })
+})

@@ -416,6 +416,13 @@ async function ordinaryGroupRoutes(app: FastifyInstance, services: Services): Pr
     return ok(null, '群聊已解散')
   })
 
+  // A code's address opened in a phone's browser (its camera app, a link): the app's scanner reads it there.
+  app.get<{ Params: { token: string } }>(`/${QR_PATH_PREFIX}:token`, async (request, reply) => {
+    const { token } = request.params
+    if (!/^[A-Za-z0-9_\-.~=]{1,512}$/.test(token)) return reply.code(404).send(fail('二维码无效'))
+    return reply.header('cache-control', 'no-store').redirect(`/pages/index/scan?code=${encodeURIComponent(token)}`, 302)
+  })
+
   /**
    * A scanned code of this service: the person or the group it names, for the scanner to open. The scanner
    * is brought to it (until the code's expiry, a person's for 7 days), which lets them see it and join.
