@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
-import { test as base, expect, phone, signIn, toast, top } from '../support/fixtures.ts'
+import { test as base, expect, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
 
@@ -59,6 +59,17 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 async function menuItem(page: Page, row: Locator, label: string): Promise<void> {
   await longPress(page, bubble(row))
   await row.getByTestId('message-menu').getByRole('button', { name: label, exact: true }).click()
+}
+
+/** A file sent as the token's user, as a phone's upload sends it. */
+async function apiUpload(url: string, token: string, sign: string, type: string, name: string, mime: string): Promise<Stored> {
+  const form = new FormData()
+  const message = { id: `e2e-up-${Date.now()}-${Math.random().toString(16).slice(2)}`, type, content: '', chat_sign: sign, order_id: 0, quote: {}, at: [], fileName: name }
+  form.append('message', JSON.stringify(message))
+  form.append('file', new Blob([readFileSync(fixture(name))], { type: mime }), name)
+  const reply = await (await fetch(`${url}/api/upload/uploadFile`, { method: 'POST', headers: { Authorization: token }, body: form })).json()
+  expect(reply.code).toBe(200)
+  return reply.data as Stored
 }
 
 /** Counts every toast with this text that comes on screen from now on. */
@@ -246,5 +257,118 @@ test.describe('copy, collect and quote', () => {
     }
     await b.page.screenshot({ path: `${shots}quote.png` })
     await b.context.close()
+  })
+})
+
+test.describe('opening what a message holds', () => {
+  test('a picture opens in the viewer and is saved; a PDF opens in the document viewer; a file downloads; a video plays on its page', async ({ app, service, context }) => {
+    const url = service.url
+    const [aTok, bTok] = await Promise.all(['13800000004', '13800000008'].map((m) => apiLogin(url, m)))
+    const sign = chatSign(await userId(url, aTok), await userId(url, bTok))
+    await apiUpload(url, bTok, sign, 'image', 'picture.png', 'image/png')
+    await apiUpload(url, bTok, sign, 'file', 'quote.pdf', 'application/pdf')
+    await signIn(app, '13800000004')
+    await openChat(app, sign)
+
+    await rows(app).getByTestId('image').click()
+    const viewer = app.locator('.van-image-preview')
+    await expect(viewer).toBeVisible()
+    await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await app.screenshot({ path: `${shots}viewer.png` })
+    const saved = app.waitForEvent('download')
+    await app.getByTestId('save-picture').click()
+    expect((await saved).suggestedFilename()).toMatch(/\.png$/)
+    await expect(toast(app, '保存成功')).toBeVisible()
+    // a tap beside the picture closes the viewer
+    await app.touchscreen.tap(200, 80)
+    await expect(viewer).toBeHidden()
+
+    const pdf = rows(app).filter({ has: app.getByTestId('file') })
+    const opened = context.waitForEvent('page')
+    await bubble(pdf).click()
+    const documentPage = await opened
+    expect(documentPage.url()).toMatch(/^blob:/)
+    await documentPage.close()
+
+    const kept = app.waitForEvent('download')
+    await menuItem(app, pdf, '下载')
+    expect((await kept).suggestedFilename()).toBe('quote.pdf')
+    await expect(toast(app, '保存成功')).toBeVisible()
+
+    // a video from the composer, recorded in the page from a canvas
+    const video = await app.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
+      const g = canvas.getContext('2d')!
+      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      recorder.ondataavailable = (e) => chunks.push(e.data)
+      const done = new Promise((r) => (recorder.onstop = r))
+      recorder.start()
+      for (let i = 0; i < 12; i++) {
+        g.fillStyle = `hsl(${i * 30}, 70%, 50%)`
+        g.fillRect(0, 0, 160, 120)
+        await new Promise((r) => setTimeout(r, 70))
+      }
+      recorder.stop()
+      await done
+      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()))
+    })
+    await top(app).locator('[data-test="tools-switch"]').click()
+    const chooser = app.waitForEvent('filechooser')
+    await top(app).locator('.tools-panel').getByText('视频', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(video) })
+    const clip = rows(app).filter({ has: app.getByTestId('video') }).last()
+    await expect(clip).toHaveAttribute('data-status', 'succeed')
+    await top(app).locator('[data-test="tools-switch"]').click()
+    await clip.getByTestId('video').click()
+    await app.waitForURL(/pages\/message\/video/)
+    const player = top(app).getByTestId('video-player')
+    await expect(player).toBeVisible()
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0)
+    await expect(top(app)).toContainText('关闭视频')
+    await top(app).getByTestId('video-close').click()
+    await expect(top(app).getByTestId('chat-list')).toBeVisible()
+  })
+
+  test('a long press on a member\'s avatar in a group mentions them in the composer', async ({ app, service }) => {
+    const url = service.url
+    const tok = await apiLogin(url, '13800000016')
+    const groups = await call<Array<{ title: string; chat_sign: string }>>(url, '/api/im/getContacts', undefined, tok)
+    const sign = groups.data.find((c) => c.title === '设计中心交流群')!.chat_sign
+    await apiSend(url, await apiLogin(url, '13800000008'), sign, '<p>评审会改到周五</p>')
+    await signIn(app, '13800000016')
+    await openChat(app, sign)
+    await longPress(app, rowWith(app, '评审会改到周五').getByTestId('avatar'))
+    await expect(top(app).locator('.ql-editor')).toContainText('@赵文博')
+  })
+})
+
+test.describe('removing order-group members', () => {
+  test('the after-sales director removes a member after the question; the member leaves the group', async ({ app, service }) => {
+    const url = service.url
+    const salesTok = await apiLogin(url, '13800000007')
+    const contacts = await call<Array<{ is_group: number; order_id: number; chat_sign: string }>>(url, '/api/im/getContacts', undefined, salesTok)
+    const sign = contacts.data.find((c) => c.is_group === 1 && Number(c.order_id) > 0)!.chat_sign
+    expect((await call(url, '/group/group/joinGroup', { chat_sign: sign, mobile: '13800000004' }, salesTok)).code).toBe(200)
+    const members = async () => (await call<Array<{ realname: string }>>(url, '/group/group/groupUserArr', { chat_sign: sign }, salesTok)).data.map((m) => m.realname)
+    const before = await members()
+    const leaving = before.find((n) => n !== '王建国' && n !== '刘晓峰')!
+
+    await signIn(app, '13800000004')
+    await app.goto(`/pages/message/transpond/transpond?type=2&chat_sign=${encodeURIComponent(sign)}`)
+    const list = top(app).getByTestId('transpond-row')
+    await expect(list.filter({ hasText: '刘晓峰' })).toHaveCount(1)
+    await expect(list.filter({ hasText: '王建国' })).toHaveCount(0)
+    await top(app).getByTestId('transpond-remove').click()
+    await expect(toast(app, '请选择要移出的群成员。')).toBeVisible()
+    await list.filter({ hasText: leaving }).click()
+    await expect(top(app).getByTestId('transpond-remove')).toHaveText('刪除1人')
+    await top(app).getByTestId('transpond-remove').click()
+    await expect(app.getByTestId('remove-confirm')).toContainText(`确定要删除群成员 ${leaving}`)
+    await screenshotAtRest(app, `${shots}remove-confirm.png`)
+    await app.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await expect(toast(app, '操作成功')).toBeVisible()
+    await expect.poll(members).toEqual(before.filter((n) => n !== leaving))
+    await expect(list.filter({ hasText: leaving })).toHaveCount(0)
   })
 })
