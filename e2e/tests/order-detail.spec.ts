@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expect, phone, screenshotAtRest, toast, top, withOwnService } from '../support/fixtures.ts'
 import { apiLogin, call } from '../support/api.ts'
@@ -260,6 +260,185 @@ test('an order lives its life on five phones: assigned by both directors, compla
   expect(after).toEqual(before)
 
   for (const p of [director, afterSales, sales, designer, customer]) await p.context.close()
+})
+
+const FINANCE = '13800000005' // 李静怡
+const picture = new URL('../fixtures/picture.png', import.meta.url).pathname
+const quote = new URL('../fixtures/quote.pdf', import.meta.url).pathname
+
+/** The day the phones' calendar stands on (they run on Shanghai time). */
+function todayInShanghai(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date())
+}
+
+/** Presses "确定" of a form and expects this toast; the form stays open. */
+async function refusedWith(page: Page, form: string, text: string): Promise<void> {
+  await page.getByTestId(form).getByTestId('panel-confirm').click()
+  await expect(toast(page, text)).toBeVisible()
+  await expect(page.getByTestId(form)).toBeVisible()
+}
+
+test('the forms and actions of an order at work: supplement, invoice, delivery day, finalized return path and voucher, after-sales, state change and deletion', async ({ browser, service, context }) => {
+  test.setTimeout(240_000)
+  const url = service.url
+  const stamp = Date.now() % 100_000
+  const order = await createOrder(url, await apiLogin(url, CREATOR), `会员卡设计${stamp}`, CUSTOMER)
+  const spare = await createOrder(url, await apiLogin(url, CREATOR), `作废海报${stamp}`, CUSTOMER)
+  const staff = async (mobile: string, name: string) =>
+    (await call<Array<{ user_id: number; realname: string }>>(url, '/api/order/designer', {}, await apiLogin(url, mobile))).data.find((m) => m.realname === name)!.user_id
+  const assign = async (mobile: string, path: string, userId: number) => {
+    const reply = await call(url, path, { orderId: order.id, userId, designId: userId, name: '' }, await apiLogin(url, mobile))
+    expect(reply.code, reply.msg).toBe(200)
+  }
+  await assign(SALES_DIRECTOR, '/api/order/assignSales', await staff(SALES_DIRECTOR, '马俊杰'))
+  await assign(AFTER_SALES_DIRECTOR, '/api/order/assignDesigner', await staff(AFTER_SALES_DIRECTOR, '孙婉清'))
+
+  const [sales, afterSales, director] = await Promise.all([SALES, AFTER_SALES_DIRECTOR, SALES_DIRECTOR].map((mobile) => phone(browser, url, mobile)))
+  await sales.context.grantPermissions(['clipboard-read', 'clipboard-write'])
+
+  // ---- the sales person: copy, hint, supplement and invoice
+  await openFromList(sales.page, order.order_sn)
+  await control(sales.page, 'copy-sn').click()
+  await expect(toast(sales.page, '复制成功')).toBeVisible()
+  expect(await sales.page.evaluate(() => navigator.clipboard.readText())).toBe(order.order_sn)
+  await control(sales.page, 'open-hint').click()
+  await expect(sales.page.getByTestId('hint-dialog')).toContainText('若退款，可下载退款凭证；返款后，可下载返款凭证')
+  await sales.page.getByTestId('hint-dialog').getByTestId('panel-close').click()
+  await expect(sales.page.getByTestId('hint-dialog')).toBeHidden()
+
+  await control(sales.page, 'open-supplement').click()
+  await refusedWith(sales.page, 'supplement-form', '您并未上传任何内容！')
+  const supplement = sales.page.getByTestId('supplement-form')
+  const chooser = sales.page.waitForEvent('filechooser')
+  await supplement.getByTestId('supplement-upload').click()
+  await (await chooser).setFiles([quote])
+  await expect(supplement.getByTestId('supplement-file')).toContainText('quote.pdf')
+  await supplement.getByTestId('supplement-text').fill('会员卡背面加上二维码。')
+  await screenshotAtRest(sales.page, `${shots}10-supplement-form-sales.png`)
+  await supplement.getByTestId('panel-confirm').click()
+  await expect(toast(sales.page, '提交成功')).toBeVisible()
+  await expect(control(sales.page, 'replenish-need')).toHaveText('会员卡背面加上二维码。')
+  await expect(section(sales.page, 'supplement').getByTestId('marker-files')).toHaveText('含文档 ')
+  await expect(control(sales.page, 'open-supplement')).toHaveCount(0)
+  await expect(orderDetail(sales.page).getByTestId('detail-tag').filter({ hasText: '补充需求' })).toBeVisible()
+
+  await control(sales.page, 'edit-invoice').click()
+  const invoice = sales.page.getByTestId('invoice-form')
+  await invoice.locator('.draft-row__picker').click()
+  await pickInOpenPicker(sales.page, '有')
+  await refusedWith(sales.page, 'invoice-form', '请输入开票对应公司！')
+  const fields: Array<[string, string]> = [
+    ['开票对应公司', '杭州拾光书店有限公司'],
+    ['开票金额', '2400'],
+    ['开票公司信息', '小规模纳税人'],
+    ['开票人姓名', '许梦瑶'],
+    ['税号', '91330106MA2J8Q1X3R'],
+    ['注册地址', '杭州市上城区南山路 12 号'],
+    ['联系电话', '0571-87001234'],
+    ['开户行', '工商银行杭州南山支行'],
+    ['开户行行号', '102331000123'],
+  ]
+  for (const [label, value] of fields) await invoice.locator(`[data-label="${label}"] input`).fill(value)
+  await refusedWith(sales.page, 'invoice-form', '请输入银行账号！')
+  await invoice.locator('[data-label="银行账号"] input').fill('1202020109900012345')
+  await invoice.getByTestId('panel-confirm').click()
+  await expect(toast(sales.page, '修改成功')).toBeVisible()
+  await expect(invoice).toBeHidden()
+  await expect(section(sales.page, 'invoice')).toContainText('开票对应公司：杭州拾光书店有限公司')
+  await expect(section(sales.page, 'invoice')).toContainText('银行账号：1202020109900012345')
+  // the invoicing person is not shown
+  await expect(section(sales.page, 'invoice')).not.toContainText('许梦瑶')
+  await shoot(sales.page, '10-supplemented-invoiced-sales')
+
+  // ---- the after-sales director sets the delivery day; the state picker has seen the order in progress
+  await openFromList(afterSales.page, order.order_sn)
+  await control(afterSales.page, 'open-calendar').click()
+  const calendar = afterSales.page.getByTestId('delivery-calendar')
+  await expect(calendar).toBeVisible()
+  await calendar.locator('.van-calendar__confirm').click()
+  await expect(toast(afterSales.page, '设置成功')).toBeVisible()
+  await expect(control(afterSales.page, 'row-delivery')).toContainText(`交稿时间： ${todayInShanghai()}`)
+
+  // ---- the designer finalizes the work: the return path is offered to the sales person at once
+  const finished = await call(url, '/api/order/finishOrder', { id: order.id }, await apiLogin(url, DESIGNER))
+  expect(finished.code, finished.msg).toBe(200)
+  await expect(orderDetail(afterSales.page).getByTestId('detail-status')).toHaveText('已定稿')
+  expect(await footerActions(afterSales.page)).toEqual(['售后'])
+  await expect(control(afterSales.page, 'open-calendar')).toHaveCount(0)
+  // the order detail offers the return path to every role but the customer
+  await expect(control(afterSales.page, 'open-return-path')).toBeVisible()
+
+  await control(sales.page, 'open-return-path').click()
+  await refusedWith(sales.page, 'return-path-form', '请选择返还路径！')
+  const returnPath = sales.page.getByTestId('return-path-form')
+  await returnPath.getByTestId('return-path-choice').click()
+  await pickInOpenPicker(sales.page, '银行卡')
+  await refusedWith(sales.page, 'return-path-form', '请填写银行卡号 ！')
+  await returnPath.getByTestId('bank-card').fill('6222020200112233')
+  await refusedWith(sales.page, 'return-path-form', '请填写银行卡账户名 ！')
+  await returnPath.getByTestId('bank-card-name').fill('许梦瑶')
+  await screenshotAtRest(sales.page, `${shots}11-return-path-form-sales.png`)
+  await returnPath.getByTestId('panel-confirm').click()
+  await expect(toast(sales.page, '提交成功')).toBeVisible()
+  await expect(control(sales.page, 'open-return-path')).toHaveCount(0)
+  await expect(control(afterSales.page, 'open-return-path')).toHaveCount(0)
+
+  // ---- finance records the returned payment; its voucher downloads from the money section
+  const financeToken = await apiLogin(url, FINANCE)
+  const uploaded = await (
+    await context.request.post(`${url}/api/upload/upload`, {
+      headers: { Authorization: financeToken },
+      multipart: { file: { name: 'voucher.png', mimeType: 'image/png', buffer: readFileSync(picture) } },
+    })
+  ).json()
+  expect(uploaded.code, uploaded.msg).toBe(200)
+  const recorded = await call(url, '/api/order/dueRefundVoucher', { id: order.id, due_refund_voucher: uploaded.data.src }, financeToken)
+  expect(recorded.code, recorded.msg).toBe(200)
+  await control(sales.page, 'open-voucher').click()
+  const downloads = sales.page.getByTestId('download-dialog')
+  await expect(downloads.getByTestId('download-entry')).toHaveText([/待收款返还凭证\s*下载/])
+  const saved = sales.page.waitForEvent('download')
+  await downloads.getByTestId('download-state').click()
+  await expect(downloads.getByTestId('download-state')).toHaveText('完成')
+  expect((await saved).suggestedFilename()).toBe('待收款返还凭证.png')
+  await downloads.getByTestId('panel-close').click()
+  await shoot(sales.page, '11-finalized-sales')
+
+  // ---- after-sales: asked first, then back in progress in its after-sales stage
+  await control(afterSales.page, 'footer-action').filter({ hasText: '售后' }).click()
+  const question = afterSales.page.locator('.van-dialog').filter({ hasText: '是否确定申请售后？' })
+  await expect(question).toContainText('售后')
+  await question.locator('.van-dialog__confirm').click()
+  await expect(toast(afterSales.page, '提交成功')).toBeVisible()
+  await expect(orderDetail(afterSales.page).getByTestId('detail-status')).toHaveText('进行中')
+  await expect(orderDetail(afterSales.page).getByTestId('detail-tag').first()).toHaveText('售后')
+  expect(await footerActions(afterSales.page)).toEqual(['更改状态'])
+
+  // ---- the state picker never offers "进行中" again on this screen, and pauses the order
+  await control(afterSales.page, 'footer-action').filter({ hasText: '更改状态' }).click()
+  const picker = afterSales.page.getByTestId('option-picker').filter({ visible: true })
+  await expect(picker.locator('.van-picker-column__item')).toHaveText(['死单', '暂停', '退款中'])
+  await screenshotAtRest(afterSales.page, `${shots}12-state-picker-after-sales-director.png`)
+  await pickInOpenPicker(afterSales.page, '暂停')
+  await expect(toast(afterSales.page, '更改成功')).toBeVisible()
+  await expect(orderDetail(afterSales.page).getByTestId('detail-status')).toHaveText('暂停')
+  await control(afterSales.page, 'footer-action').filter({ hasText: '更改状态' }).click()
+  await expect(picker.locator('.van-picker-column__item')).toHaveText(['死单', '暂停', '退款中'])
+  await picker.locator('.van-picker__cancel').click()
+  await shoot(afterSales.page, '12-paused-after-sales-director')
+
+  // ---- the sales director deletes the unassigned one, after the question, and is back on the list
+  await openFromList(director.page, spare.order_sn)
+  await control(director.page, 'footer-action').filter({ hasText: '删除订单' }).click()
+  const deletion = director.page.locator('.van-dialog').filter({ hasText: '是否确定删除订单？' })
+  await expect(deletion).toContainText('订单提示')
+  await deletion.locator('.van-dialog__confirm').click()
+  await expect(toast(director.page, '删除成功')).toBeVisible()
+  await expect(top(director.page).getByTestId('order-search')).toBeVisible()
+  await expect(top(director.page).locator(`[data-testid="order-card"][data-order-sn="${spare.order_sn}"]`)).toHaveCount(0)
+  await expect(top(director.page).locator(`[data-testid="order-card"][data-order-sn="${order.order_sn}"]`)).toHaveCount(1)
+
+  for (const p of [sales, afterSales, director]) await p.context.close()
 })
 
 test('the download dialog saves a requirement document and the preview saves a picture', async ({ browser, service }) => {
