@@ -926,7 +926,8 @@ export function orderFooterActions(viewer: OrderViewer, order: OrderFacts, scree
  * - `party`: customers the orders they are the customer of, sales people those they sell, designers those
  *   they design or are linked to;
  * - `afterSales`: after-sales staff the orders in the after-sales department's hands: unassigned orders
- *   (they assign the designer), orders in the after-sales stage, and orders with a complaint;
+ *   and orders in progress (they assign the designer and change it), orders in the after-sales stage, and
+ *   orders with a complaint;
  * - `none`: an unknown role.
  */
 export type OrderListScope =
@@ -961,6 +962,7 @@ export function orderListScope(viewer: OrderViewer): OrderListScope {
 export function isAfterSalesOrder(order: OrderFacts): boolean {
   return (
     order.order_status === OrderStatus.UNASSIGNED ||
+    order.order_status === OrderStatus.IN_PROGRESS ||
     order.order_sub_status === OrderSubStatus.AFTER_SALES ||
     (order.is_complaint !== undefined && order.is_complaint !== ComplaintFlag.NONE)
   )

@@ -340,10 +340,15 @@ describe('who sees which orders', () => {
     ['the sales person of order 3', 6, 62, [3]],
     ['the designer of order 1', 8, 81, [1]],
     ['a designer linked to order 5', 8, 82, [5]],
-    ['after-sales staff', 9, 9, [2, 3, 4]],
+    // unassigned and in progress (they assign and change the designer), after-sales, complaints
+    ['after-sales staff', 9, 9, [1, 2, 3, 4, 5]],
     ['no role', 0, 51, []],
   ])('%s', (_, role, userId, ids) => {
     expect(seen(role, userId)).toEqual(ids)
+  })
+
+  it('after-sales staff do not hold finished, dead, paused or refunded orders outside after-sales', () => {
+    for (const order_status of [2, 3, 4, 5, 6]) expect(orderVisibleTo(viewer(9, 9), order({ order_status, is_complaint: 0 })), String(order_status)).toBe(false)
   })
 
   it('an unset person id never matches', () => {

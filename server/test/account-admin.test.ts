@@ -359,9 +359,21 @@ describe('member management', () => {
     expect(await h.post(Path.designerDepartment, {}, salesDirector.token)).toMatchObject({ msg: NO_ACCESS })
     expect(await h.post(Path.designerDel, { user_id: salesMember.row.id }, serviceDirector.token)).toMatchObject({ code: 0, msg: '该员工不存在' })
     expect(await h.post(Path.modifyEmployees, { user_id: designerMember.row.id, realname: 'x', mobile: designerMember.row.mobile }, salesDirector.token)).toMatchObject({ code: 0, msg: '该员工不存在' })
+    // people of the departments whom no assignment may name are not offered
+    await person(Role.DESIGN_MANAGER, '设计经理乙', 'designer')
+    await person(Role.AFTER_SALES, '售后丙', 'designer')
     const staff = await h.post<StaffMember[]>(Path.orderDesigner, { keyword: '' }, salesDirector.token)
     expect(staff.data.map((m) => m.user_id)).toEqual([salesMember.row.id])
     expect((await h.post<StaffMember[]>(Path.orderDesigner, {}, serviceDirector.token)).data.map((m) => m.user_id)).toEqual([designerMember.row.id])
+  })
+
+  it('lets a member with only deleted orders be deleted', async () => {
+    const director = await person(Role.SALES_DIRECTOR)
+    const member = await person(Role.SALES, '销售丁', 'sale')
+    await openOrderFor((await person(Role.CUSTOMER)).row.id, member.row.id, 0)
+    expect(await h.post(Path.designerDel, { user_id: member.row.id }, director.token)).toMatchObject({ code: 0, msg: '该员工还有未完成的订单，无法删除' })
+    await run(h, sql`UPDATE orders SET deleted_at = 1`)
+    expect(await h.post(Path.designerDel, { user_id: member.row.id }, director.token)).toMatchObject({ code: Code.OK, msg: '删除成功' })
   })
 
   it('adds a member who signs in with an SMS code and shows in the directory, then moves, edits and deletes them', async () => {

@@ -170,10 +170,9 @@ describe('an order\'s life on the service', () => {
     const group = (await h.app.services.repos.conversations.findBySign(chat))!
     const left = phones.designer.next('removeUser')
     const joined = phones.designer2.next('addGroup')
-    // after-sales staff no longer hold an order in work that is not in after-sales: dispatch changes its designer
+    // after-sales staff keep the orders in progress, whose designer they change from the detail
     const change = { name: '', orderId: id, designId: p.designer2.id, userId: p.designer2.id }
-    expect(await post('afterSales', Path.assignDesigner, change)).toMatchObject({ code: Code.FAILED, msg: '订单不存在' })
-    expect((await post('afterSalesDirector', Path.assignDesigner, change)).code).toBe(Code.OK)
+    expect((await post('afterSales', Path.assignDesigner, change)).code).toBe(Code.OK)
     expect((await left).data).toMatchObject({ group_id: group.id, user_id: p.designer.id })
     expect((await joined).data).toMatchObject({ chat_sign: chat })
     expect(await h.app.services.repos.conversations.member(group.id, p.designer.id)).toBeUndefined()
@@ -275,7 +274,7 @@ describe('an order\'s life on the service', () => {
       ['changeState', 1, 5],
       ['recordRefund', 5, 6],
     ])
-    expect(history[2]!).toMatchObject({ actor_id: p.afterSalesDirector.id, detail: JSON.stringify({ from: p.designer.id, to: p.designer2.id }) })
+    expect(history[2]!).toMatchObject({ actor_id: p.afterSales.id, detail: JSON.stringify({ from: p.designer.id, to: p.designer2.id }) })
   })
 
   it('a sub-order is talked over in its parent\'s chat, and its customer may write to its designer one to one', async () => {

@@ -407,8 +407,8 @@ describe('the order list', () => {
       ['sales2', ['售后·客户乙', '投诉·客户乙', '已处理投诉·客户甲']],
       ['designer', ['进行中·客户甲', '投诉·客户乙']],
       ['designer2', ['售后·客户乙', '已处理投诉·客户甲']],
-      // unassigned orders, orders in after-sales and orders with a complaint
-      ['afterSales', ['新单·客户甲', '售后·客户乙', '投诉·客户乙', '已处理投诉·客户甲']],
+      // unassigned orders and orders in progress, orders in after-sales and orders with a complaint
+      ['afterSales', ['新单·客户甲', '进行中·客户甲', '售后·客户乙', '投诉·客户乙', '已处理投诉·客户甲']],
     ]
     for (const [who, want] of expected) {
       const got = names(await allListed(people[who]))
@@ -584,7 +584,7 @@ describe('the demo seed', () => {
       ['13800000006', 4], // a customer: their own orders
       ['13800000007', 7], // a sales person: the orders they sell
       ['13800000009', 4], // a designer: the orders they design
-      ['13800000010', 5], // after-sales: unassigned, in after-sales, complained about
+      ['13800000010', 7], // after-sales: unassigned, in progress, in after-sales, complained about
     ]
     for (const [mobile, count] of roles) {
       const p = await signIn(mobile)

@@ -258,7 +258,7 @@ function scopeCondition(eb: Eb, scope: OrderListScope): Expression<SqlBool> {
       return sql<SqlBool>`1 = 0`
     case 'afterSales':
       return eb.or([
-        eb('o.order_status', '=', OrderStatus.UNASSIGNED),
+        eb('o.order_status', 'in', [OrderStatus.UNASSIGNED, OrderStatus.IN_PROGRESS]),
         eb('o.order_sub_status', '=', OrderSubStatus.AFTER_SALES),
         hasComplaint(eb),
       ])

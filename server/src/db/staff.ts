@@ -137,6 +137,8 @@ export class StaffRepository {
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('order_status', 'in', OPEN_ORDER_STATUSES)
+      // a deleted order keeps its status but holds nobody back
+      .where('deleted_at', 'is', null)
       .where((eb) => eb.or([eb('customer_id', '=', userId), eb('sale_id', '=', userId), eb('design_id', '=', userId)]))
       .executeTakeFirstOrThrow()
     return Number(row.n)

@@ -210,10 +210,19 @@ const RULES: Record<OrderActionKind, Rule> = {
   },
 }
 
+/** The role an order's person must have, by the kind of department they are in: sales people and designers. */
+export const ASSIGNABLE_ROLE: Readonly<Record<'sale' | 'designer', number>> = { sale: Role.SALES, designer: Role.DESIGNER }
+
+/** Whether a member of a department may be named by an assignment (the staff list offers only them). */
+export function isAssignable(person: { role_id: number; department: 'sale' | 'designer' | null } | null): boolean {
+  return !!person && person.department !== null && person.role_id === ASSIGNABLE_ROLE[person.department]
+}
+
 /** The people an assignment may name: a sales person of a sales department, a designer of a design department. */
 function assigneeProblem(kind: 'assignSales' | 'assignDesigner', person: Assignee | null): string | null {
-  if (kind === 'assignSales') return person?.role_id === Role.SALES && person.department === 'sale' ? null : '请选择销售部门的销售人员'
-  return person?.role_id === Role.DESIGNER && person.department === 'designer' ? null : '请选择设计部门的设计师'
+  const department = kind === 'assignSales' ? 'sale' : 'designer'
+  if (person?.department === department && isAssignable(person)) return null
+  return kind === 'assignSales' ? '请选择销售部门的销售人员' : '请选择设计部门的设计师'
 }
 
 /** "进行中" once both people are on an order that waited for them, starting as a new order. */

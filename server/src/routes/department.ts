@@ -31,6 +31,7 @@ import { DuplicateUserError, type UserRow } from '../db/users.ts'
 import { cleanName, deleteAccount, nameProblem } from '../domain/accounts.ts'
 import { avatarPath } from '../domain/avatar.ts'
 import { fail, ok, routePath } from '../http/reply.ts'
+import { isAssignable } from '../domain/orderStates.ts'
 import type { Services } from '../services.ts'
 import { mobileProblem } from './user.ts'
 
@@ -94,7 +95,9 @@ export async function departmentRoutes(app: FastifyInstance, { services }: { ser
   app.post<{ Body: StaffListRequest }>(routePath(Path.orderDesigner), { schema: { body: StaffListSchema } }, async (request) => {
     const kind = staffListKind(userOf(request).role_id)
     if (kind === undefined) return fail(NO_ACCESS)
-    return ok((await repos.staff.members(kind, request.body.keyword ?? '')).map(staffMember), '获取成功')
+    // only people an assignment may name: the service would refuse anyone else
+    const members = await repos.staff.members(kind, request.body.keyword ?? '')
+    return ok(members.filter((m) => isAssignable({ role_id: m.role_id, department: m.department_kind })).map(staffMember), '获取成功')
   })
 
   /** A department of the director's own kind named by the form; or what to answer. */
