@@ -30,11 +30,21 @@ async function rowTop(page: Page, msgId: number): Promise<number> {
   return top(page).locator(`[id="chatItem_${msgId}"]`).evaluate((el) => el.getBoundingClientRect().top)
 }
 
-async function scrollTo(page: Page, where: 'top' | 'bottom' | number): Promise<void> {
-  await scroller(page).evaluate((el, to) => {
-    el.scrollTop = to === 'top' ? 0 : to === 'bottom' ? el.scrollHeight : to
-    el.dispatchEvent(new Event('scroll'))
-  }, where)
+/**
+ * Scrolls the records view and tells it so; returns where the row stood right after the scroll, measured
+ * before the view could answer the scroll with a page.
+ */
+async function scrollTo(page: Page, where: 'top' | 'bottom' | number, msgId = 0): Promise<number> {
+  return scroller(page).evaluate(
+    (el, [to, id]) => {
+      el.scrollTop = to === 'top' ? 0 : to === 'bottom' ? el.scrollHeight : Number(to)
+      // the chat under the records view holds rows of the same ids: only this page's own count
+      const top = id ? (el.querySelector(`[id="chatItem_${id}"]`)?.getBoundingClientRect().top ?? NaN) : 0
+      el.dispatchEvent(new Event('scroll'))
+      return top
+    },
+    [where, msgId] as const,
+  )
 }
 
 /** The msg_ids of the records view's rows, top to bottom. */
@@ -85,17 +95,15 @@ test.describe('history and records', () => {
     await screenshotAtRest(app, `${shots}records-hit.png`)
 
     // newer pages join below: the rows on screen keep their place
-    await scrollTo(app, 'bottom')
     const lastShown = ids[53]!
-    const before = await rowTop(app, lastShown)
+    const before = await scrollTo(app, 'bottom', lastShown)
     await expect.poll(() => recordIds(app)).toEqual(ids.slice(34, 70))
     expect(Math.abs((await rowTop(app, lastShown)) - before)).toBeLessThan(2)
 
     // older pages join above once the reader came through the middle: the first row stays where it stood
     await scrollTo(app, 400)
-    await scrollTo(app, 'top')
     const firstShown = ids[34]!
-    const atTop = await rowTop(app, firstShown)
+    const atTop = await scrollTo(app, 'top', firstShown)
     await expect.poll(() => recordIds(app)).toEqual(ids.slice(14, 70))
     await app.waitForTimeout(100)
     expect(Math.abs((await rowTop(app, firstShown)) - atTop)).toBeLessThan(2)
