@@ -56,3 +56,25 @@ export function onlineMark(page: Page, partnerId: number): Promise<number> {
     return Number(list.find((c) => String(c.id) === String(id))?.is_online ?? -1)
   }, partnerId)
 }
+
+/** A short WebM video made in the page from a canvas, as bytes a file chooser can be given. */
+export async function recordedVideo(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
+    const g = canvas.getContext('2d')!
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    recorder.ondataavailable = (e) => chunks.push(e.data)
+    const done = new Promise((r) => (recorder.onstop = r))
+    recorder.start()
+    for (let i = 0; i < 12; i++) {
+      g.fillStyle = `hsl(${i * 30}, 70%, 50%)`
+      g.fillRect(0, 0, 160, 120)
+      await new Promise((r) => setTimeout(r, 70))
+    }
+    recorder.stop()
+    await done
+    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()))
+  })
+  return Buffer.from(bytes)
+}
