@@ -4,6 +4,7 @@ import { chatSign } from '@sorvane/protocol'
 import { test as base, expect, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
+import { recordedVideo } from '../support/screens.ts'
 
 const shots = '/tmp/shots-ma/'
 const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url).pathname
@@ -296,27 +297,11 @@ test.describe('opening what a message holds', () => {
     await expect(toast(app, '保存成功')).toBeVisible()
 
     // a video from the composer, recorded in the page from a canvas
-    const video = await app.evaluate(async () => {
-      const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
-      const g = canvas.getContext('2d')!
-      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
-      const chunks: Blob[] = []
-      recorder.ondataavailable = (e) => chunks.push(e.data)
-      const done = new Promise((r) => (recorder.onstop = r))
-      recorder.start()
-      for (let i = 0; i < 12; i++) {
-        g.fillStyle = `hsl(${i * 30}, 70%, 50%)`
-        g.fillRect(0, 0, 160, 120)
-        await new Promise((r) => setTimeout(r, 70))
-      }
-      recorder.stop()
-      await done
-      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()))
-    })
+    const video = await recordedVideo(app)
     await top(app).locator('[data-test="tools-switch"]').click()
     const chooser = app.waitForEvent('filechooser')
     await top(app).locator('.tools-panel').getByText('视频', { exact: true }).click()
-    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(video) })
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video })
     const clip = rows(app).filter({ has: app.getByTestId('video') }).last()
     await expect(clip).toHaveAttribute('data-status', 'succeed')
     await top(app).locator('[data-test="tools-switch"]').click()
