@@ -159,6 +159,7 @@ export * from './orderSchemas.ts'
 export * from './accountSchemas.ts'
 export * from './recordSchemas.ts'
 export * from './groupSchemas.ts'
+export * from './callSchemas.ts'
 
 /** A phone's Web Push subscription, as the browser's `PushSubscription.toJSON()` gives it. */
 export const PushSubscribeSchema = Type.Object({
