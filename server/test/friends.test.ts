@@ -133,6 +133,11 @@ describe('a friendship', () => {
     expect(await h.post(Path.friendSetNickname, { friend_id: mine.friend_id, nickname: ' ' }, a.token)).toMatchObject({ code: Code.FAILED, msg: '请输入好友备注' })
     expect(await h.post(Path.friendSetNickname, { friend_id: mine.friend_id, nickname: '丽华' }, a.token)).toMatchObject({ code: Code.OK })
     expect([(await profile(a, b)).data.friend?.nickname, (await profile(b, a)).data.friend?.nickname]).toEqual(['丽华', ''])
+    // the conversation lists name the friend by that side's own remark, and keep the real name beside it
+    const listed = async (viewer: Person, of: Person) =>
+      (await h.post<Contact[]>(Path.getContacts, undefined, viewer.token)).data.find((c) => c.user_id === of.id && c.is_group === 0)
+    expect(await listed(a, b)).toMatchObject({ displayName: '丽华', title: '丽华', realname: '郑丽华' })
+    expect(await listed(b, a)).toMatchObject({ displayName: '张伟', realname: '张伟' })
   })
 
   it('ends on both sides at once', async () => {

@@ -61,6 +61,8 @@ export interface MemberConversationRow extends ConversationRow {
   /** one-to-one chats only */
   partner_id: number | null
   partner_realname: string | null
+  /** the member's remark for the partner ("" or null without one) */
+  partner_nickname: string | null
   partner_avatar: string | null
   partner_account: string | null
   partner_mobile: string | null
@@ -103,6 +105,8 @@ function memberView(db: Db) {
       join.on('c.kind', '=', ConversationKind.DIRECT).onRef('pm.conversation_id', '=', 'c.id').onRef('pm.user_id', '<>', 'm.user_id'),
     )
     .leftJoin('users as pu', 'pu.id', 'pm.user_id')
+    // the member's own remark for the partner, when they are friends
+    .leftJoin('friends as f', (join) => join.onRef('f.user_id', '=', 'm.user_id').onRef('f.friend_user_id', '=', 'pm.user_id'))
     .selectAll('c')
     .select([
       'm.user_id as member_id',
@@ -117,6 +121,7 @@ function memberView(db: Db) {
       'mu.role_id as member_role_id',
       'pu.id as partner_id',
       'pu.realname as partner_realname',
+      'f.nickname as partner_nickname',
       'pu.avatar as partner_avatar',
       'pu.account as partner_account',
       'pu.mobile as partner_mobile',

@@ -100,7 +100,9 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
       realname: row.title,
     }
   }
-  const name = row.partner_realname ?? ''
+  const realname = row.partner_realname ?? ''
+  // the list names a friend by the remark the member gave them
+  const name = row.partner_nickname?.trim() || realname
   return {
     ...common,
     id: row.partner_id!,
@@ -116,6 +118,6 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
     role: 0,
     name_py: nameInitials(name),
     account: accountSeenBy(row.member_role_id, row.partner_account ?? '', row.partner_mobile),
-    realname: name,
+    realname,
   }
 }
