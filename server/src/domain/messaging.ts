@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { groupSettingOn, MESSAGE_TYPES, type Contact, type Message } from '@sorvane/protocol'
 import type { SendMessageRequest } from '@sorvane/protocol/schemas'
 import { ConversationKind, GroupRole, type ConversationRow } from '../db/conversations.ts'
@@ -104,6 +105,12 @@ export function maySpeak(setting: string, role: number): boolean {
   if (String(nospeak) === '1') return role === GroupRole.OWNER || role === GroupRole.MANAGER
   if (String(nospeak) === '2') return role === GroupRole.OWNER
   return true
+}
+
+/** How `deliver` frames a line: the frame's type, and a `type` of its `data` other than the stored one. */
+export interface LineFrame {
+  frame: string
+  dataType?: string
 }
 
 export type StoredListener = (row: MessageRow, conversation: ConversationRow, sender: UserRow) => Promise<void>
@@ -322,16 +329,29 @@ export class Messaging {
    * conversation as that member lists it (name, avatar, mention count...), so a phone that did not list the
    * conversation yet gets a whole entry, and a mention shows at once.
    */
-  async deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[]): Promise<void> {
+  async deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[], as?: LineFrame): Promise<void> {
     const from = senderRecord(sender.id, sender)
-    const frameType = isGroup(conversation) ? 'group' : 'simple'
+    const frameType = as?.frame ?? (isGroup(conversation) ? 'group' : 'simple')
     for (const view of await this.repos.conversations.viewsOf(conversation.id)) {
       const reader = view.member_id
       if (onlyTo && !onlyTo.includes(reader)) continue
       const contact = toContact(view, (id) => this.hub.isOnline(id))
       const partner = isGroup(conversation) ? conversation.id : (contact?.id as number | undefined) ?? reader
-      this.hub.pushToUsers([reader], { type: frameType, data: toMessage(row, conversation, from, partner), ...listedAs(contact) })
+      const data = toMessage(row, conversation, from, partner)
+      if (as?.dataType) data.type = as.dataType
+      this.hub.pushToUsers([reader], { type: frameType, data, ...listedAs(contact) })
     }
+  }
+
+  /**
+   * Stores a line only the service writes (a call's line, type "webrtc") as from `sender`, through `repos` (a
+   * transaction of the caller's); it counts for the members like a message. `deliver` pushes it afterwards.
+   */
+  async storeLine(repos: Repositories, sender: UserRow, conversation: ConversationRow, line: { type: 'webrtc'; content: string; extends: Record<string, unknown> }): Promise<MessageRow> {
+    const now = this.now()
+    const row = await repos.messages.add({ conversationId: conversation.id, clientId: randomUUID(), fromUserId: sender.id, type: line.type, content: line.content, sendTime: now, extends: line.extends })
+    await repos.conversations.recordMessage(conversation.id, row.id, sender.id, [], now)
+    return row
   }
 
   /** A stored message as this reader sees it. */
