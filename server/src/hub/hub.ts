@@ -47,6 +47,18 @@ interface HubEvents {
   signedOut: [SignedOutEvent]
 }
 
+/** A client frame of a type some other part of the service serves (calls); `userId` null while unbound. */
+export type FrameHandler = (clientId: string, userId: number | null, frame: Record<string, unknown>) => void
+
+/** A connection stopped being its user's: it closed, signed out or was bound to someone else. */
+export type ReleaseHandler = (clientId: string, userId: number) => void
+
+/**
+ * What one connection of this instance is sent of a pushed frame of this type, or null for nothing: frames
+ * addressed to one connection travel as pushes to its user, so they reach it on whichever instance holds it.
+ */
+export type DeliveryFilter = (clientId: string, frame: ServerFrame) => ServerFrame | null
+
 interface Connection {
   id: string
   socket: WebSocket
@@ -90,6 +102,9 @@ export class Hub {
   private readonly events = new EventEmitter<HubEvents>()
   private readonly unboundByAddress = new Map<string, number>()
   private unbound = 0
+  private readonly frameHandlers = new Map<string, FrameHandler>()
+  private readonly releaseHandlers: ReleaseHandler[] = []
+  private readonly deliveryFilters = new Map<string, DeliveryFilter>()
   private readonly pingTimer: NodeJS.Timeout
   private readonly sweepTimer: NodeJS.Timeout
   private readonly sessionTimer: NodeJS.Timeout
@@ -115,6 +130,20 @@ export class Hub {
   on<E extends keyof HubEvents>(event: E, listener: (...args: HubEvents[E]) => void): () => void {
     this.events.on(event, listener as never)
     return () => this.events.off(event, listener as never)
+  }
+
+  /** Client frames of this type go to `handler`. */
+  onFrame(type: string, handler: FrameHandler): void {
+    this.frameHandlers.set(type, handler)
+  }
+
+  onConnectionReleased(handler: ReleaseHandler): void {
+    this.releaseHandlers.push(handler)
+  }
+
+  /** Pushed frames of this type reach this instance's connections through `filter`. */
+  filterDelivery(type: string, filter: DeliveryFilter): void {
+    this.deliveryFilters.set(type, filter)
   }
 
   /** Takes over a freshly upgraded socket: greets it with its id and serves its frames. */
@@ -264,10 +293,12 @@ export class Hub {
 
   private pushLocal(userIds: readonly number[], frame: ServerFrame): number {
     let sent = 0
+    const filter = this.deliveryFilters.get(frame.type)
     for (const userId of new Set(userIds)) {
       for (const clientId of this.byUser.get(userId) ?? []) {
         const conn = this.connections.get(clientId)
-        if (conn && this.send(conn, frame)) sent++
+        const out = filter ? filter(clientId, frame) : frame
+        if (conn && out && this.send(conn, out)) sent++
       }
     }
     return sent
@@ -317,6 +348,7 @@ export class Hub {
         break
       default:
         // "pong" and anything unknown only count as activity.
+        if (typeof type === 'string') this.frameHandlers.get(type)?.(conn.id, conn.userId, frame as Record<string, unknown>)
         break
     }
   }
@@ -425,6 +457,7 @@ export class Hub {
     if (!set) return
     set.delete(conn.id)
     this.cluster?.setLocalCount(userId, set.size)
+    for (const handler of this.releaseHandlers) handler(conn.id, userId)
     if (set.size === 0) {
       this.byUser.delete(userId)
       if (!this.isOnline(userId)) this.events.emit('lastDisconnect', { userId })
