@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'push-latency': () => import('./push-latency.ts'),
   'cold-start': () => import('./cold-start.ts'),
   fanout: () => import('./fanout.ts'),
+  records: () => import('./records.ts'),
   'fanout-instances': () => import('./fanout-instances.ts'),
   soak: () => import('./soak.ts'),
   lighthouse: () => import('./lighthouse.ts'),
