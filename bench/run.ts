@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'fanout-instances': () => import('./fanout-instances.ts'),
   soak: () => import('./soak.ts'),
   lighthouse: () => import('./lighthouse.ts'),
+  'record-open': () => import('./record-open.ts'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a !== '--')
