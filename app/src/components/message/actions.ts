@@ -5,11 +5,12 @@
  */
 import type { Message } from '@sorvane/protocol'
 import { ownAddress } from '@/common/address'
+import { OWN_RECALL_MS } from '@/common/chat'
 import { composeMessage } from '@/common/message'
 import { sameId } from '@/common/util'
 
-/** A message of one's own may be recalled for this long after it was sent. */
-export const RECALL_WINDOW_MS = 120_000
+/** A message of one's own may be recalled for this long after it was sent (its frame is ignored as long). */
+export const RECALL_WINDOW_MS = OWN_RECALL_MS
 export const LONG_PRESS_MS = 1000
 /** A finger that moved still counts as moving this long after it left the screen (a tap then does nothing). */
 export const MOVED_CLEAR_MS = 200
