@@ -206,6 +206,19 @@ describe('order detail: confirmations and the delivery day', () => {
     expect(backs()).toEqual(['navigateBack 1'])
   })
 
+  it('a change notice that overtakes the deletion’s reply asks for nothing', async () => {
+    let answer!: () => void
+    await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/delOrder': () => new Promise((r) => (answer = () => r(ok(null)))) })
+    await deleteOrder()
+    bus.emit('orderChanged', { order_id: 7, pid: 0 })
+    answer()
+    await flushPromises()
+    bus.emit('orderChanged', { order_id: 7, pid: 0 })
+    await flushPromises()
+    expect(requests(DETAILS)).toHaveLength(1)
+    expect(toasts()).toEqual(['删除成功'])
+  })
+
   it('a deletion refused goes nowhere; one whose user moved on meanwhile leaves when the screen is seen again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let reply: unknown = { code: 0, msg: '订单已分配', data: null }

@@ -93,12 +93,14 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
   // a reply overtaken by a later reload would draw an older order over a newer one
   let generation = 0
 
-  // once deleted there is nothing to reload, and the screen leaves as soon as it is looked at
+  // Once deleted there is nothing to reload, and the screen leaves as soon as it is looked at. The service's
+  // change notice can overtake the deletion's own reply: a reload then would only be told the order is gone.
+  let deleting = false
   let deleted = false
   let leaveWhenShown = false
 
   async function reload(afterChange = false): Promise<void> {
-    if (!id.value || deleted) return
+    if (!id.value || deleting || deleted) return
     const mine = ++generation
     const reply = await load(id.value)
     if (!reply || mine !== generation) return
@@ -190,7 +192,9 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
   async function deleteOrder(): Promise<void> {
     const { confirm } = await platform.feedback.modal({ title: '订单提示', content: '是否确定删除订单？' })
     if (!confirm) return
+    deleting = true
     const reply = await api.delOrder({ id: id.value })
+    deleting = false
     if (reply?.code !== Code.OK) return
     deleted = true
     bus.emit('orderRefresh', true)
