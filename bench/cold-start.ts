@@ -42,8 +42,8 @@ const MARKS = `(() => {
     const b = e.target && e.target.closest ? e.target.closest('button') : null
     if (b && b.textContent.trim() === '登录' && marks.tap === undefined) marks.tap = abs()
   }, true)
-  // a picture's load does not change the DOM
-  addEventListener('load', check, true)
+  // a picture's load does not change the DOM, and a resource's load never reaches window: caught on document
+  document.addEventListener('load', check, true)
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true })
 })()`
 
