@@ -441,6 +441,31 @@ test('the forms and actions of an order at work: supplement, invoice, delivery d
   for (const p of [sales, afterSales, director]) await p.context.close()
 })
 
+test('after-sales staff assign the designer from the order detail, then change the designer', async ({ browser, service }) => {
+  test.setTimeout(120_000)
+  const url = service.url
+  const order = await createOrder(url, await apiLogin(url, CREATOR), `菜单海报${Date.now() % 100_000}`, CUSTOMER)
+  const staff = await phone(browser, url, '13800000010') // 吴浩然, after-sales
+  await openFromList(staff.page, order.order_sn)
+  expect(await footerActions(staff.page)).toEqual(['分配'])
+  const sent = staff.page.waitForRequest((r) => r.url().endsWith('/api/order/assignDesigner'))
+  await assignTo(staff.page, '孙婉清')
+  expect((await sent).postDataJSON()).toMatchObject({ name: '孙婉清', orderId: String(order.id) })
+  // the creator sells it, so with a designer it is in progress
+  await expect(orderDetail(staff.page).getByTestId('detail-status')).toHaveText('进行中')
+  expect(await footerActions(staff.page)).toEqual([])
+  await control(staff.page, 'change-designer').click()
+  const dialog = staff.page.getByTestId('assign-dialog')
+  await expect(dialog.getByTestId('assignee')).toHaveText('孙婉清')
+  await dialog.getByTestId('assignee').click()
+  await pickInOpenPicker(staff.page, '黄一鸣')
+  await dialog.getByTestId('panel-confirm').click()
+  await expect(toast(staff.page, '分配成功')).toBeVisible()
+  await expect(control(staff.page, 'person-designer')).toContainText('黄一鸣')
+  await shoot(staff.page, '13-designer-changed-after-sales')
+  await staff.context.close()
+})
+
 test('the download dialog saves a requirement document and the preview saves a picture', async ({ browser, service }) => {
   test.setTimeout(120_000)
   const url = service.url
