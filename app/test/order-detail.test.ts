@@ -176,6 +176,20 @@ describe('order detail: assignment', () => {
     expect(requests(path)).toHaveLength(1)
   })
 
+  it('restarts the list after the change even when a change notice’s reload overtakes it', async () => {
+    await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/assignSales': () => new Promise(() => {}) })
+    const events = heard()
+    const answers: Array<() => void> = []
+    const handler = h.env.p.transport.handler!
+    h.env.p.transport.handler = (path, body, o) => (path.endsWith(DETAILS) ? new Promise((r) => answers.push(() => r(ok(h.served)))) : handler(path, body, o))
+    await assign('王销售')
+    bus.emit('orderChanged', { order_id: 7, pid: 0 })
+    answers[1]!()
+    answers[0]!()
+    await flushPromises()
+    expect(events).toEqual([true])
+  })
+
   it('a refused assignment has closed the dialog and reloaded once, without a success toast', async () => {
     await h.open(Role.SALES_DIRECTOR, { order_status: 0, pid: 1 }, { '/api/order/assignSales': { code: 0, msg: '该员工不存在', data: null } })
     await assign('王销售')

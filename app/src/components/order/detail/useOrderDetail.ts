@@ -103,10 +103,11 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
     if (!id.value || deleting || deleted) return
     const mine = ++generation
     const reply = await load(id.value)
-    if (!reply || mine !== generation) return
-    const order = asOrder(reply.data)
+    if (!reply) return
+    // the list hears of the change even when a later reload draws the order
     if (afterChange && (reply.code === Code.OK || options.refreshOnAnyReply)) bus.emit('orderRefresh', true)
-    if (!order) return
+    const order = asOrder(reply.data)
+    if (!order || mine !== generation) return
     stateOptions.value = stateOptionsAfterLoad(stateOptions.value, order)
     data.value = order
     loaded.value = true
