@@ -122,6 +122,41 @@ describe('opening the chat', () => {
     ])
   })
 
+  it.each([
+    ['a plain chat', 'chat_sign=3-7-0', true],
+    ['a chat tied to an order', 'chat_sign=3-7-12', true],
+    ['an ordinary group', 'chat_sign=g12', true],
+    ['a chat opened with the partner alone', 'id=7', true],
+    ['an order group, run from its content screen', 'chat_sign=o12-g', false],
+  ])('%s has an entry to its chat info: %s', async (_name, query, shown) => {
+    env.p.storage.set('allContacts', [
+      { id: 7, user_id: 7, chat_sign: '3-7-0', is_group: 0 },
+      { id: 7, user_id: 7, chat_sign: '3-7-12', is_group: 0 },
+      { id: 12, user_id: 0, chat_sign: 'g12', is_group: 1 },
+    ])
+    const chat = await openChat(query, { [GROUP]: ok({}) })
+    const entry = chat.wrapper.find('[data-testid="chat-info"]')
+    expect(entry.exists()).toBe(shown)
+    if (!shown) return
+    await entry.trigger('click')
+    const group = query.includes('g12')
+    expect(env.p.navigation.log.at(-1)).toBe(`navigateTo /pages/message/detail?id=${group ? 12 : 7}&is_group=${group ? 1 : 0}`)
+  })
+
+  it.each([
+    ['an ordinary group', 'g12', true],
+    ['an order group', 'o12-g', true],
+    ['a one-to-one chat', '3-7-0', false],
+  ])("%s shows others' names above their bubbles, never one's own: %s", async (_name, sign, named) => {
+    const from = (user_id: number, displayName: string) => ({ user_id, id: user_id, displayName, realname: displayName, avatar: '' })
+    const rows = [
+      { id: 'a', msg_id: 1, type: 'text', content: '<p>早</p>', chat_sign: sign, sendTime: 1, from_user: from(7, '刘晓峰') },
+      { id: 'b', msg_id: 2, type: 'text', content: '<p>好</p>', chat_sign: sign, sendTime: 2, from_user: from(ME.user_id, '我') },
+    ]
+    const chat = await openChat(`chat_sign=${sign}`, { [GROUP]: ok({}), [LIST]: ok(rows) })
+    expect(chat.wrapper.findAll('[data-testid="sender-name"]').map((n) => n.text())).toEqual(named ? ['刘晓峰'] : [])
+  })
+
   it('a customer whose order can be evaluated is asked to evaluate; others are not asked', async () => {
     env.p.storage.set('userInfo', { ...ME, role_id: 5 })
     const chat = await openChat('chat_sign=o12-g&order_id=12', { [EVAL]: ok(true) })

@@ -204,6 +204,16 @@ export function orderGroupChatSign(orderId: number | string): string {
   return `o${orderId}-g`
 }
 
+/** Whether a chat_sign is a group chat: an ordinary group or an order's. */
+export function isGroupChat(sign: string): boolean {
+  return /^g\d+$/.test(sign) || isOrderGroupChat(sign)
+}
+
+/** Whether a chat_sign is an order's group chat (whose content, members and notice its own screens run). */
+export function isOrderGroupChat(sign: string): boolean {
+  return /^o\d+-g$/.test(sign)
+}
+
 /** One person in the contacts directory. */
 export interface DirectoryMember {
   user_id: number

@@ -392,6 +392,16 @@ describe('message frames', () => {
     expect(messages.unread).toBe(4)
   })
 
+  it('a recall of the last message puts its line in the list in place, without a badge; an older one changes nothing', async () => {
+    const { s, signs, entry } = await withList()
+    const line = { id: 'm-1', msg_id: 55, type: 'event', content: '小林撤回了一条消息', chat_sign: '7-12-0', from_user: them, isMobile: 1 }
+    s.receive({ type: 'undoMessage', data: { ...line, sendTime: 1_600_000_000_000 } })
+    expect(entry()).toMatchObject({ lastContent: '在吗', unread: 2 })
+    s.receive({ type: 'undoMessage', data: { ...line, sendTime: 1_700_000_007_000 } })
+    expect(entry()).toMatchObject({ lastContent: '小林撤回了一条消息', unread: 2, lastSendTime: 1_700_000_007_000 })
+    expect(signs()).toEqual(['9-12-0', '8-12-0', '7-12-0'])
+  })
+
   describe('calls', () => {
     const call = (fields: Record<string, unknown>) => ({ type: 'webrtc', data: msg({ type: 'calling', msg_id: 77, content: '', ...fields }) })
 

@@ -3,7 +3,7 @@
  * types without an entry are ignored. Stored values ("userInfo", "client_id", "authToken") are read when a
  * frame is handled, so a sign-in or sign-out counts from the next frame on.
  */
-import type { Contact, SocketEvent, UserInfo } from '@sorvane/protocol'
+import type { Contact, RtcServerData, SocketEvent, UserInfo } from '@sorvane/protocol'
 import { platform } from '../platform/index.ts'
 import { bus } from '../common/bus.ts'
 import { LoginApi } from '../common/api.ts'
@@ -100,6 +100,18 @@ export function appendMessage(frame: SocketEvent): void {
   store.catchSocketAction(update)
 }
 
+/**
+ * A recalled message: when it is the conversation's last one, the list shows the recall line in its place
+ * (the chat screen replaces the row itself). An older message's recall changes nothing the list shows.
+ */
+function recallFrame(frame: SocketEvent): void {
+  const message = frameData(frame)
+  const store = useMessageStore()
+  const entry = store.contacts.find((c) => sameId(c.chat_sign, message.chat_sign))
+  if (!entry || Number(entry.lastSendTime) !== Number(sendTimeMs(message.sendTime))) return
+  store.updateContacts({ chat_sign: message.chat_sign as string, lastContent: message.content as string, type: message.type as string, addUnread: 0 })
+}
+
 /** An update by the partner's or group's id; reaches every conversation with it, or none. */
 function updateById(id: unknown, fields: ContactUpdate): void {
   useMessageStore().updateContacts({ ...fields, id: id as Contact['id'] })
@@ -194,6 +206,7 @@ export const frameHandlers = new Map<string, FrameHandler>([
   ['isOnline', byId('is_online')],
   ['simple', messageFrame],
   ['group', messageFrame],
+  ['undoMessage', recallFrame],
   ['setChatTop', byId('is_top')],
   ['setIsNotice', byId('is_notice')],
   [
@@ -220,6 +233,7 @@ export const frameHandlers = new Map<string, FrameHandler>([
   ['groupSetting', byGroupId('setting')],
   ['appendContact', (frame) => void appendContact(frame)],
   ['webrtc', callFrame],
+  ['rtc', (frame) => bus.emit('rtc', frameData(frame) as unknown as RtcServerData)],
   ['orderChange', orderChange],
 ])
 
