@@ -1,5 +1,5 @@
 import mitt from 'mitt'
-import type { OrderChangeFrame, SocketEvent } from '@sorvane/protocol'
+import type { OrderChangeFrame, RtcServerData, SocketEvent } from '@sorvane/protocol'
 
 /** The named events between screens and the core. Names are the system's own (some misspelt on purpose). */
 export type BusEvents = {
@@ -13,6 +13,8 @@ export type BusEvents = {
   orderChanged: OrderChangeFrame['data']
   afficheRefresh: boolean
   webrtcConn: unknown
+  /** room signalling of a call ("rtc" frames), for the room service */
+  rtc: RtcServerData
   callRequest: void
 }
 
