@@ -22,6 +22,12 @@ import type {
   PushSeam,
   PushSubscriptionKeys,
   RawReply,
+  Room,
+  RoomEnterParams,
+  RoomEvents,
+  RoomOptions,
+  RoomScene,
+  RoomSeam,
   RecorderError,
   RecorderOptions,
   SaveTarget,
@@ -497,6 +503,60 @@ export class FakeCameraStream implements CameraStream {
   }
 }
 
+/** Room service instances as the call screen made them; the test plays the service through each one's events. */
+export class FakeRooms implements RoomSeam {
+  rooms: FakeRoom[] = []
+  create(options: RoomOptions): FakeRoom {
+    const room = new FakeRoom(options)
+    this.rooms.push(room)
+    return room
+  }
+  get last(): FakeRoom | undefined {
+    return this.rooms[this.rooms.length - 1]
+  }
+}
+
+export class FakeRoom implements Room {
+  /** the operations asked for, in order, e.g. "enterRoom 901", "startLocalAudio", "exitRoom" */
+  calls: string[] = []
+  entered: RoomEnterParams | null = null
+  views = new Map<string, HTMLVideoElement>()
+  destroyed = false
+  private handlers: Partial<RoomEvents> = {}
+  constructor(readonly options: RoomOptions) {}
+  on(events: Partial<RoomEvents>): void {
+    this.handlers = { ...this.handlers, ...events }
+  }
+  enterRoom(params: RoomEnterParams, scene: RoomScene): void {
+    this.entered = params
+    this.calls.push(`enterRoom ${params.strRoomId} ${scene}`)
+  }
+  enableAudioVolumeEvaluation(intervalMs: number): void {
+    this.calls.push(`volume ${intervalMs}`)
+  }
+  startLocalAudio(): void {
+    this.calls.push('startLocalAudio')
+  }
+  stopLocalAudio(): void {
+    this.calls.push('stopLocalAudio')
+  }
+  startRemoteView(userId: string, stream: 'main' | 'sub', view: HTMLVideoElement): void {
+    this.calls.push(`startRemoteView ${userId} ${stream}`)
+    this.views.set(userId, view)
+  }
+  exitRoom(): void {
+    this.calls.push('exitRoom')
+  }
+  destroy(): void {
+    this.calls.push('destroy')
+    this.destroyed = true
+  }
+  /** service side: reports an event to the screen */
+  fire<K extends keyof RoomEvents>(name: K, ...args: Parameters<RoomEvents[K]>): void {
+    ;(this.handlers[name] as ((...a: Parameters<RoomEvents[K]>) => void) | undefined)?.(...args)
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage
   navigation: FakeNavigation
@@ -507,6 +567,7 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions
   media: FakeMedia
   camera: FakeCamera
+  room: FakeRooms
 }
 
 export function fakePlatform(): FakePlatform {
@@ -520,5 +581,6 @@ export function fakePlatform(): FakePlatform {
     permissions: new FakePermissions(),
     media: new FakeMedia(),
     camera: new FakeCamera(),
+    room: new FakeRooms(),
   }
 }

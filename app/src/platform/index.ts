@@ -1,4 +1,4 @@
-import type { CameraSeam, Platform } from './types.ts'
+import type { CameraSeam, Platform, RoomSeam } from './types.ts'
 
 export type * from './types.ts'
 
@@ -17,6 +17,12 @@ function current(): Platform {
 const noCamera: CameraSeam = {
   openRear: () => Promise.reject('unavailable'),
   pixelsOf: () => Promise.resolve(null),
+}
+
+const noRoom: RoomSeam = {
+  create: () => {
+    throw new Error('no room service on this device')
+  },
 }
 
 /** The seams, looked up at call time so tests can swap them. */
@@ -47,5 +53,8 @@ export const platform: Required<Platform> = {
   },
   get camera() {
     return current().camera ?? noCamera
+  },
+  get room() {
+    return current().room ?? noRoom
   },
 }

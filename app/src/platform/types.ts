@@ -2,6 +2,7 @@
  * The seams between the client and the device. Screens and logic reach the device only through these;
  * the web build installs the browser implementations, tests install the fakes, a native wrapper its plugins.
  */
+import type { IceServer, RtcClientData, RtcServerData } from '@sorvane/protocol'
 
 /** JSON key-value storage with synchronous reads. A missing key reads as an empty text. */
 export interface StorageSeam {
@@ -285,6 +286,70 @@ export interface CameraSeam {
   pixelsOf(file: LocalFile, maxSide: number): Promise<ImageData | null>
 }
 
+/** Signalling of a room implementation with the service, as frames over the app's channel. */
+export interface RoomSignalling {
+  send(data: RtcClientData): void
+  /** the service's room frames; returns the function that stops listening */
+  onFrame(cb: (data: RtcServerData) => void): () => void
+  /** the channel is open again after a drop; returns the function that stops listening */
+  onReopen(cb: () => void): () => void
+}
+
+export interface RoomOptions {
+  signalling: RoomSignalling
+  /** STUN/TURN servers, as the service hands them out */
+  iceServers: IceServer[]
+}
+
+/** How a room is entered: `strRoomId` names the room; `userSig` authorises `userId` in it. */
+export interface RoomEnterParams {
+  sdkAppId: number
+  roomId: number
+  strRoomId: string
+  userId: string
+  userSig: string
+  role: 'anchor' | 'audience'
+}
+
+export type RoomScene = 'videoCall' | 'audioCall'
+
+/** 0 the user left, 1 the service put this user out (refused, or taken over by another connection), 2 the room was closed */
+export type RoomExitReason = 0 | 1 | 2
+
+export interface RoomEvents {
+  /** above 0 (ms it took) when entered, else a failure code */
+  onEnterRoom(result: number): void
+  onExitRoom(reason: RoomExitReason): void
+  onRemoteUserEnterRoom(userId: string): void
+  onRemoteUserLeaveRoom(userId: string, reason: number): void
+  onUserVideoAvailable(userId: string, available: boolean): void
+  onFirstVideoFrame(userId: string): void
+  onUserVoiceVolume(volumes: Array<{ userId: string; volume: number }>): void
+  onWarning(code: number, message: string): void
+  onError(code: number, message: string): void
+}
+
+/** One audio/video room session: one instance per call screen. */
+export interface Room {
+  on(events: Partial<RoomEvents>): void
+  enterRoom(params: RoomEnterParams, scene: RoomScene): void
+  /** volume reports every `intervalMs` through `onUserVoiceVolume` */
+  enableAudioVolumeEvaluation(intervalMs: number): void
+  /** sends the microphone to the room; a refused microphone is reported through `onError` */
+  startLocalAudio(quality?: 'speech' | 'default' | 'music'): void
+  stopLocalAudio(): void
+  /** shows the user's video in `view` once the user sends it */
+  startRemoteView(userId: string, stream: 'main' | 'sub', view: HTMLVideoElement): void
+  /** leaves the room; `onExitRoom(0)` follows. Does nothing when the room was not entered */
+  exitRoom(): void
+  /** leaves without a report and lets go of everything */
+  destroy(): void
+}
+
+export interface RoomSeam {
+  create(options: RoomOptions): Room
+}
+
 export interface Platform {
   storage: StorageSeam
   navigation: NavigationSeam
@@ -296,4 +361,6 @@ export interface Platform {
   media: MediaSeam
   /** absent on a device without a camera */
   camera?: CameraSeam
+  /** the audio/video room service of calls */
+  room?: RoomSeam
 }

@@ -4,6 +4,7 @@ import { webFeedback } from './feedback.ts'
 import { createNavigation } from './navigation.ts'
 import { webMedia } from './media.ts'
 import { webCamera } from './camera.ts'
+import { webRoom } from './room.ts'
 import { webPermissions } from './permissions.ts'
 import { webPush } from './push.ts'
 import { webStorage } from './storage.ts'
@@ -36,5 +37,6 @@ export function webPlatform(): Platform {
     permissions: webPermissions(),
     media: webMedia(),
     camera: webCamera(),
+    room: webRoom(),
   }
 }
