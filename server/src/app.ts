@@ -13,9 +13,11 @@ import { logSmsProvider, SmsService, type SmsProvider } from './auth/sms.ts'
 import { workClock, WorkHours } from './auth/workHours.ts'
 import { createRepositories, DatabaseUnavailableError, migrate, openDatabase } from './db/index.ts'
 import { AutoReplies } from './domain/autoReply.ts'
+import { callKey, Calls } from './domain/calls.ts'
 import { Groups } from './domain/groups.ts'
 import { Messaging } from './domain/messaging.ts'
 import { Ordering } from './domain/orders.ts'
+import { qrSecretOf } from './domain/qrcodes.ts'
 import { FileStore } from './files/store.ts'
 import { installErrorHandler, RequestError } from './http/errors.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './http/json.ts'
@@ -149,7 +151,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const ordering = new Ordering(repos, hub)
     const files = new FileStore(settings.dataDir, repos.images)
     const groups = new Groups(repos, hub)
-    services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, groups, ordering, files, offlinePush }
+    const calls = new Calls(repos, hub, messaging, {
+      ringMs: settings.callRingMs,
+      key: callKey(settings.callSecret, () => qrSecretOf(settings.qrSecret, settings.dataDir)),
+      signTtlMs: settings.callSignTtlMs,
+      dropGraceMs: settings.callDropGraceMs,
+      webrtc: settings.webrtc,
+      log: app.log,
+    })
+    services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, groups, ordering, files, offlinePush, calls }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {
       if (await seedDemo(repos, passwords, settings.demoPassword, files)) app.log.info('demo accounts seeded')
     }
@@ -161,6 +171,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.fixedCode) app.log.warn('SORVANE_FIXED_CODE is set: every captcha and SMS code is fixed (tests only)')
 
   app.decorate('services', services)
+  // calls stop first: connections the hub closes are not call participants leaving
+  app.addHook('preClose', async () => services.calls.close())
   app.addHook('preClose', async () => services.hub.close())
   const stopCaptchaPurge = services.captcha.purgeEvery(settings.purgeIntervalMs)
   app.addHook('preClose', async () => {

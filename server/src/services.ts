@@ -5,6 +5,7 @@ import type { SessionService } from './auth/sessions.ts'
 import type { SmsService } from './auth/sms.ts'
 import type { WorkHours } from './auth/workHours.ts'
 import type { Repositories } from './db/index.ts'
+import type { Calls } from './domain/calls.ts'
 import type { Groups } from './domain/groups.ts'
 import type { Messaging } from './domain/messaging.ts'
 import type { Ordering } from './domain/orders.ts'
@@ -30,6 +31,8 @@ export interface Services {
   /** every change of a group's members and attributes, with its pushes */
   groups: Groups
   ordering: Ordering
+  /** calls: their state, lines and frames, and the rooms their media are set up in */
+  calls: Calls
   files: FileStore
   /** notifications of messages to phones that are closed */
   offlinePush: OfflinePush

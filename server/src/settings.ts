@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import type { IceServer } from '@sorvane/protocol'
 import { isPostgresUrl } from './db/connection.ts'
 
 /** Everything the service can be told from outside. Read once at start. */
@@ -106,6 +107,16 @@ export interface Settings {
   qrSecret: string | null
   /** the service's address as phones reach it ("https://host/"), in QR codes; unset, the address a request came to */
   publicUrl: string | null
+  /** a call nobody answers ends after this long */
+  callRingMs: number
+  /** signs the call signatures; unset, a key derived from the secret kept in the data folder */
+  callSecret: string | null
+  /** how long a call signature stays valid */
+  callSignTtlMs: number
+  /** a participant whose connection dropped and who is not back in the room after this long has left the call */
+  callDropGraceMs: number
+  /** the STUN and TURN servers phones are given for calls */
+  iceServers: IceServer[]
 }
 
 type Env = Record<string, string | undefined>
@@ -227,6 +238,35 @@ function publicUrl(v: string | undefined): string | null {
   return url.endsWith('/') ? url : `${url}/`
 }
 
+function callSecret(v: string | undefined): string | null {
+  const secret = v?.trim() || null
+  if (secret !== null && secret.length < 16) throw new SettingError('SORVANE_CALL_SECRET must be at least 16 characters')
+  return secret
+}
+
+const DEFAULT_ICE_SERVERS: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }]
+
+/** A JSON list of RTCIceServer records ({urls, username?, credential?}). */
+function iceServers(v: string | undefined): IceServer[] {
+  const text = v?.trim()
+  if (!text) return DEFAULT_ICE_SERVERS
+  const wrong = new SettingError('SORVANE_ICE_SERVERS must be a JSON list of {"urls": "stun:…" or ["turn:…"], "username"?, "credential"?}')
+  let list: unknown
+  try {
+    list = JSON.parse(text)
+  } catch {
+    throw wrong
+  }
+  if (!Array.isArray(list) || list.length === 0) throw wrong
+  return list.map((item: unknown) => {
+    const { urls, username, credential } = (item ?? {}) as Record<string, unknown>
+    const all = typeof urls === 'string' ? [urls] : urls
+    if (!Array.isArray(all) || all.length === 0 || !all.every((u) => typeof u === 'string' && /^(stuns?|turns?):\S+$/.test(u))) throw wrong
+    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) throw wrong
+    return { urls: urls as string | string[], ...(username !== undefined ? { username } : {}), ...(credential !== undefined ? { credential } : {}) }
+  })
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const fixed = env.SORVANE_FIXED_CODE?.trim() || null
   if (fixed !== null && !/^[0-9A-Za-z]{4,8}$/.test(fixed)) {
@@ -306,6 +346,11 @@ export function loadSettings(env: Env = process.env): Settings {
     userAgreement: htmlFile(env, 'SORVANE_USER_AGREEMENT', resolve(SERVER_DIR, 'agreements/user-agreement.html')),
     qrSecret: qrSecret(env.SORVANE_QR_SECRET),
     publicUrl: publicUrl(env.SORVANE_PUBLIC_URL),
+    callRingMs: int(env, 'SORVANE_CALL_RING_MS', 40_000, 100, 600_000),
+    callSecret: callSecret(env.SORVANE_CALL_SECRET),
+    callSignTtlMs: int(env, 'SORVANE_CALL_SIGN_TTL_MS', 21_600_000, 1000),
+    callDropGraceMs: int(env, 'SORVANE_CALL_DROP_GRACE_MS', 5000, 0, 600_000),
+    iceServers: iceServers(env.SORVANE_ICE_SERVERS),
   }
 }
 

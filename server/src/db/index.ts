@@ -1,6 +1,7 @@
 import { ArticleRepository } from './articles.ts'
 import { AutoReplyRepository } from './autoReplies.ts'
 import { inTransaction, type Database, type Db } from './connection.ts'
+import { CallRepository } from './calls.ts'
 import { CaptchaRepository } from './captchas.ts'
 import { ConversationRepository } from './conversations.ts'
 import type { Dialect } from './dialect.ts'
@@ -34,6 +35,7 @@ export interface Repositories {
   autoReplies: AutoReplyRepository
   friends: FriendRepository
   pushSubscriptions: PushSubscriptionRepository
+  calls: CallRepository
   /**
    * Runs `fn` in one transaction: what it does through the repositories it is handed commits together or not
    * at all. Inside a transaction already, it joins that one. Within `fn`, use only the repositories it is
@@ -63,6 +65,7 @@ export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'diale
     autoReplies: new AutoReplyRepository(db),
     friends: new FriendRepository(db, dialect),
     pushSubscriptions: new PushSubscriptionRepository(db),
+    calls: new CallRepository(db),
     transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
     lock: async (key) => {
       if (!db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')

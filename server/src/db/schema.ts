@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { PushSubscriptionRow } from './pushSubscriptions.ts'
 import type { ArticleRow } from './articles.ts'
 import type { AutoReplyRow } from './autoReplies.ts'
+import type { CallMemberRow, CallPeerRow, CallRow } from './calls.ts'
 import type { CaptchaRow } from './captchas.ts'
 import type { ConversationRow, MemberRow } from './conversations.ts'
 import type { FileRow } from './images.ts'
@@ -147,4 +148,7 @@ export interface Schema {
   friend_requests: Table<FriendRequestRow, 'id' | 'remark' | 'status'>
   friends: Table<FriendRow, 'id' | 'nickname'>
   introductions: IntroductionRow
+  calls: Table<CallRow, 'status' | 'answered_at' | 'ended_at' | 'result'>
+  call_members: Table<CallMemberRow, 'state' | 'joined_at' | 'left_at'>
+  call_peers: CallPeerRow
 }

@@ -9,6 +9,7 @@ import { staff } from './007-accounts.ts'
 import { orderWork } from './008-order-work.ts'
 import { groups } from './009-groups.ts'
 import { push } from './012-push.ts'
+import { calls } from './013-calls.ts'
 
 /** The one history both databases run, oldest first; a data folder made before records 1 to 5 already. */
-export const MIGRATIONS: readonly Migration[] = [accounts, files, conversations, articles, chat, orders, staff, orderWork, groups, push]
+export const MIGRATIONS: readonly Migration[] = [accounts, files, conversations, articles, chat, orders, staff, orderWork, groups, push, calls]
