@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   soak: () => import('./soak.ts'),
   lighthouse: () => import('./lighthouse.ts'),
   'record-open': () => import('./record-open.ts'),
+  calls: () => import('./calls.ts'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a !== '--')
