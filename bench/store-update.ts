@@ -1,12 +1,13 @@
 /**
  * store-update: pushed message frames applied to the conversation store through the dispatcher's
- * `appendMessage`, at 1,000 and 10,000 conversations, beside the floor of a Map lookup plus one field write.
+ * `appendMessage`, at 1,000 and 10,000 conversations, beside the floor of a Map lookup plus one field write,
+ * and beside what each update cost when it rebuilt the whole list and stored it (timed in the same run).
  */
 import { runInNewContext } from 'node:vm'
 import { setFlagsFromString } from 'node:v8'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Contact, Message, SocketEvent } from '@sorvane/protocol'
-import { installPlatform } from '../app/src/platform/index.ts'
+import { flushWrites, installPlatform } from '../app/src/platform/index.ts'
 import { fakePlatform } from '../app/src/platform/fake.ts'
 import { appendMessage } from '../app/src/core/dispatch.ts'
 import { rebuildContacts, useMessageStore } from '../app/src/store/message.ts'
@@ -198,6 +199,8 @@ interface SizeResult {
   heapAfter: number
   rebuildMean: number
   writeMean: number
+  /** the deferred write of "allContacts" the updates left, made at once */
+  flushMs: number
   storedBytes: number
   finalCount: number
 }
@@ -235,9 +238,12 @@ function measureSize(size: number): SizeResult {
     const t1 = performance.now()
     if (i >= WARMUP) ours.push(t1 - t0)
   }
+  const f0 = performance.now()
+  flushWrites()
+  const flushMs = performance.now() - f0
   const heapAfter = heap() - before
 
-  // where one update's time goes: the rebuild (deep copy, sort, summaries) and the stored copy, on plain data
+  // what one update cost before: the whole list rebuilt (copy, sort, summaries) and stored, on plain data
   const plain = JSON.parse(JSON.stringify(store.contacts)) as Contact[]
   const rebuildMean = timeEach(10, () => rebuildContacts(plain))
   const writeMean = timeEach(10, () => JSON.stringify(plain))
@@ -281,6 +287,7 @@ function measureSize(size: number): SizeResult {
     heapAfter,
     rebuildMean,
     writeMean,
+    flushMs,
     storedBytes,
     finalCount,
   }
@@ -308,12 +315,14 @@ export async function run(): Promise<void> {
     ]),
   )
   for (const r of results) {
-    const rest = r.oursMean - r.rebuildMean - r.writeMean
+    const at = `at ${r.size.toLocaleString('en-US')}`
     console.log(
-      `at ${r.size.toLocaleString('en-US')}: one update = rebuild (deep copy, sort, summaries) ${ms(r.rebuildMean)} + stored copy (JSON) ${ms(r.writeMean)} + the rest (copying the reactive list, matching) ${ms(rest)}`,
+      `${at}: the rebuild every update made before ${ms(r.rebuildMean)} + its stored copy (JSON) ${ms(r.writeMean)} = ${ms(r.rebuildMean + r.writeMean)}; now the stored copy is written at most once a second (${ms(r.flushMs)} the one left after the run)`,
     )
-    if (r.measured < UPDATES) console.log(`at ${r.size.toLocaleString('en-US')}: ${r.measured} of ${UPDATES} updates measured within its ${BUDGET_MS[r.size]! / 1000} s budget`)
+    if (r.measured < UPDATES) console.log(`${at}: ${r.measured} of ${UPDATES} updates measured within its ${BUDGET_MS[r.size]! / 1000} s budget`)
   }
+  const [small, large] = results
+  if (small && large) console.log(`growth from ${small.size.toLocaleString('en-US')} to ${large.size.toLocaleString('en-US')} conversations: mean ×${(large.oursMean / small.oursMean).toFixed(2)}, p99 ×${(large.oursP99 / small.oursP99).toFixed(2)}`)
   console.log('floor: Map lookup by chat_sign plus one field write, timed per update with the same clock as ours')
   const parts = results.map((r) => `${ratio(r.oursMean, r.floorMean)} at ${r.size.toLocaleString('en-US')}`)
   console.log(ratioLine('store-update', parts.join(', '), 'ours mean / floor mean per update'))

@@ -213,3 +213,16 @@ describe('teardown', () => {
     expect(p.transport.sockets.length).toBe(opened)
   })
 })
+
+describe('going away', () => {
+  it.each(['hideApp', 'teardownApp'] as const)('%s writes the conversation list that waits to be stored', async (step) => {
+    const { p, app } = await boot()
+    const { useMessageStore } = await import('../store/message.ts')
+    const messages = useMessageStore()
+    messages.initContacts([{ id: 7, chat_sign: '7-12-0', lastContent: '旧', lastSendTime: 1, type: 'text' }] as never)
+    messages.updateContacts({ chat_sign: '7-12-0', lastContent: '新', lastSendTime: 2, type: 'text' })
+    expect(p.storage.get<Array<{ lastContent: string }>>('allContacts')).toMatchObject([{ lastContent: '旧' }])
+    app[step]()
+    expect(p.storage.get<Array<{ lastContent: string }>>('allContacts')).toMatchObject([{ lastContent: '新' }])
+  })
+})

@@ -3,7 +3,7 @@
  * Launch steps start in order and none waits for another, so a slow service never holds up the first screen.
  */
 import { Path, type CollectedImage } from '@sorvane/protocol'
-import { platform } from '../platform/index.ts'
+import { flushWrites, platform } from '../platform/index.ts'
 import type { PermissionTip, SystemInfo } from '../platform/types.ts'
 import { bus } from '../common/bus.ts'
 import { httpRequest } from '../common/http.ts'
@@ -111,11 +111,17 @@ export function showApp(): void {
   getWebsocketData()
 }
 
-/** The channel stays open with its heartbeat while the app is in the background. */
-export function hideApp(): void {}
+/**
+ * The channel stays open with its heartbeat while the app is in the background. What waits to be stored is
+ * written now: a hidden app may be ended without another word.
+ */
+export function hideApp(): void {
+  flushWrites()
+}
 
 /** Closes the channel for good and lets go of the device listeners. */
 export function teardownApp(): void {
+  flushWrites()
   socketIo.send({ type: 'close' })
   socketIo.connectNum = 1
   socketIo.Close()

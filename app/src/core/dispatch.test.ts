@@ -152,10 +152,12 @@ describe('conversation frames', () => {
     ['addGroupUser', { group_id: 30, user_id: 5, avatar: 'new.png' }, 'avatar', { '7-12-0': undefined, '7-12-1001': undefined, 'o1001-g': 'new.png' }],
     ['removeUser', { group_id: 30, user_id: 5, avatar: 'new.png' }, 'avatar', { '7-12-0': undefined, '7-12-1001': undefined, 'o1001-g': 'new.png' }],
   ])('%s updates every conversation with that id', async (type, data, name, expected) => {
-    const { s, field, messages, p } = await withList()
+    const { s, field, messages } = await withList()
+    const { platform } = await import('../platform/index.ts')
     s.receive({ type, data })
     expect(field(name)).toEqual(expected)
-    expect(p.storage.get<Array<Record<string, unknown>>>('allContacts')).toEqual(JSON.parse(JSON.stringify(messages.contacts)))
+    // as the screens read it: the write may wait, the value read never lags
+    expect(platform.storage.get<Array<Record<string, unknown>>>('allContacts')).toEqual(JSON.parse(JSON.stringify(messages.contacts)))
   })
 
   it.each(['isOnline', 'setChatTop', 'setIsNotice', 'editGroupName', 'setNotice', 'groupSetting', 'setManager', 'removeUser', 'removeGroup'])(

@@ -1,4 +1,5 @@
-import type { CameraSeam, Platform, RoomSeam } from './types.ts'
+import type { CameraSeam, Platform, RoomSeam, StorageSeam } from './types.ts'
+import { deferring, type DeferringStorage } from './writeBehind.ts'
 
 export type * from './types.ts'
 
@@ -25,10 +26,29 @@ const noRoom: RoomSeam = {
   },
 }
 
+const deferringOf = new WeakMap<StorageSeam, DeferringStorage>()
+
+function storage(): DeferringStorage {
+  const seam = current().storage
+  let wrapped = deferringOf.get(seam)
+  if (!wrapped) deferringOf.set(seam, (wrapped = deferring(seam)))
+  return wrapped
+}
+
+/** Writes the value of `key` later (see `DeferringStorage`); reads of the key through `platform` stay current. */
+export function writeLater(key: string, produce: () => unknown): void {
+  storage().later(key, produce)
+}
+
+/** Writes every deferred value now: the app is going to the background or away. */
+export function flushWrites(): void {
+  storage().flush()
+}
+
 /** The seams, looked up at call time so tests can swap them. */
 export const platform: Required<Platform> = {
   get storage() {
-    return current().storage
+    return storage()
   },
   get navigation() {
     return current().navigation

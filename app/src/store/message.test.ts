@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Contact, Message } from '@sorvane/protocol'
-import { installPlatform } from '../platform/index.ts'
+import { flushWrites, installPlatform, platform } from '../platform/index.ts'
 import { fakePlatform, type FakePlatform } from '../platform/fake.ts'
-import { rebuildContacts, summarize, useMessageStore } from './message.ts'
+import { WRITE_BEHIND_MS } from '../platform/writeBehind.ts'
+import { sameId } from '../common/util.ts'
+import { rebuildContacts, summarize, useMessageStore, type ContactUpdate } from './message.ts'
 
 function contact(fields: Partial<Contact>): Contact {
   return {
@@ -176,7 +178,7 @@ describe('message store', () => {
       store.updateContacts({ chat_sign: '3-12-0', lastContent: '你好', lastSendTime: 99, type: 'text', addUnread: 1 })
       expect(signs(store.contacts)).toEqual(['pin-new', 'pin-old', '3-12-0', '7-12-0', 'other'])
       expect(store.unread).toBe(6)
-      expect(signs(stored() as Contact[])).toContain('3-12-0')
+      expect(signs(platform.storage.get<Contact[]>('allContacts') as Contact[])).toContain('3-12-0')
     })
 
     it('matches chat_sign by value and an update that carries unread sets it', () => {
@@ -265,5 +267,280 @@ describe('message store', () => {
     expect(store.msgList.map((x) => x.content)).toEqual(['a', 'b'])
     store.appendMsg(m('b'))
     expect((store.newMessage as Message).id).toBe('b')
+  })
+})
+
+/**
+ * What every change did before the store learnt to move single entries: the whole list copied, matched, and
+ * rebuilt. The store must give exactly this list and these counters after every step.
+ */
+function rebuiltModel() {
+  let list: Contact[] = []
+  let unread = 0
+  let msgAt = 0
+  const show = (next: Contact[]) => ({ contacts: list, unread, msgAt } = rebuildContacts(next))
+  const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
+  const model = {
+    get state() {
+      return { contacts: list, unread, msgAt }
+    },
+    init: (next: Contact[]) => show(next),
+    update(u: ContactUpdate) {
+      const bySign = u.chat_sign !== undefined && u.chat_sign !== null && u.chat_sign !== ''
+      const copy = list.map((c) => ({ ...c }))
+      const matches = copy.filter((c) => (bySign ? sameId(c.chat_sign, u.chat_sign) : sameId(c.id, u.id)))
+      const step = 'addUnread' in u ? count(u.addUnread) : 0
+      for (const m of matches) {
+        m.unread = count(m.unread) + step
+        Object.assign(m, u)
+      }
+      if (matches.length === 0) {
+        if (!bySign) return
+        copy.push({ ...u, unread: 'unread' in u ? u.unread : step } as Contact)
+      }
+      show(copy)
+    },
+    append(c: Contact) {
+      if (list.some((e) => sameId(e.id, c.id))) model.update(c)
+      else show([...list, c])
+    },
+    remove(id: unknown) {
+      list = list.filter((c) => !sameId(c.id, id))
+    },
+    everyone() {
+      unread += 1
+    },
+  }
+  return model
+}
+
+type Step =
+  | ['init', Contact[]]
+  | ['update', ContactUpdate]
+  | ['append', Contact]
+  | ['delete', unknown]
+  | ['everyone']
+
+const msg = (chat_sign: string, lastSendTime: unknown, fields: ContactUpdate = {}): Step => [
+  'update',
+  { chat_sign, lastSendTime: lastSendTime as number, type: 'text', lastContent: `新消息 ${chat_sign}`, addUnread: 1, ...fields },
+]
+const c = (chat_sign: string, lastSendTime: unknown, fields: Partial<Contact> = {}) =>
+  contact({ id: chat_sign, chat_sign, lastSendTime: lastSendTime as number, ...fields })
+
+describe('an update moves one entry and gives what rebuilding the whole list gives', () => {
+  beforeEach(() => {
+    installPlatform(fakePlatform())
+    setActivePinia(createPinia())
+  })
+
+  const sequences: Array<[name: string, steps: Step[]]> = [
+    [
+      'new entries, from others and from me',
+      [['init', [c('a', 30), c('b', 10, { unread: 2 })]], msg('n', 20), msg('m', 40, { addUnread: 0 }), msg('o', 5), msg('n', 50)],
+    ],
+    [
+      'pinned entries, and pinning and unpinning by id',
+      [
+        ['init', [c('p1', 1, { is_top: 1 }), c('p2', 5, { is_top: 1, unread: 3 }), c('a', 9), c('b', 2)]],
+        msg('p1', 10),
+        msg('b', 11),
+        ['update', { id: 'a', is_top: 1 }],
+        ['update', { id: 'p2', is_top: 0 }],
+        msg('p2', 12, { is_top: 1 }),
+        ['update', { id: 'p1', is_top: '0' as unknown as 0 }],
+      ],
+    ],
+    [
+      'equal times keep their earlier order, in and out of a group',
+      [
+        ['init', [c('a', 5), c('b', 5), c('c', 5), c('p', 5, { is_top: 1 }), c('q', 5, { is_top: 1 }), c('d', 3)]],
+        msg('b', 5),
+        msg('d', 5),
+        msg('n', 5),
+        ['update', { id: 'q', is_top: 0 }],
+        ['update', { id: 'c', is_top: 1 }],
+        msg('a', 5, { addUnread: 0 }),
+        ['append', c('g', 5, { is_group: 1, index: '群聊' })],
+      ],
+    ],
+    [
+      'missing and odd times sort as the oldest',
+      [
+        ['init', [c('none', undefined), c('junk', 'soon'), c('text', '1700000000000'), c('num', 1600000000000), c('zero', 0)]],
+        msg('num', undefined),
+        msg('text', 'later'),
+        msg('junk', '1800000000000'),
+        msg('new', undefined),
+        msg('zero', ''),
+      ],
+    ],
+    [
+      'mentions counted, raised and read',
+      [
+        ['init', [c('g1', 9, { is_group: 1, is_at: 1, unread: 1 }), c('g2', 8, { is_group: 1 })]],
+        msg('g2', 10, { is_at: 2 }),
+        msg('g3', 11, { is_at: 1, is_group: 1 }),
+        ['update', { chat_sign: 'g1', is_at: 0, unread: 0 }],
+        msg('g2', 12),
+      ],
+    ],
+    [
+      'read: an update that carries unread sets it, by sign and by id',
+      [
+        ['init', [c('a', 3, { unread: 4 }), c('b', 2, { unread: 2, id: 7 }), c('b2', 1, { unread: 5, id: '7' })]],
+        ['update', { chat_sign: 'a', unread: 0 }],
+        ['update', { id: 7, unread: 0 }],
+        msg('a', 4, { unread: 0 }),
+        msg('b', 5),
+      ],
+    ],
+    [
+      'recall: the notice replaces the summary and moves nothing',
+      [
+        ['init', [c('a', 9, { unread: 1 }), c('b', 8), c('c', 7)]],
+        msg('b', 8, { type: 'event', lastContent: '对方撤回了一条消息', addUnread: 0 }),
+        msg('a', 9, { type: 'text', lastContent: '你撤回了一条消息', addUnread: 0 }),
+        msg('c', 10, { type: 'image', lastContent: '/x.png' }),
+        msg('c', 10, { type: 'event', lastContent: '对方撤回了一条消息', addUnread: 0 }),
+      ],
+    ],
+    [
+      'summaries: a picture without content counts from the next change on, as a rebuild counts it',
+      [
+        ['init', [c('img', 3, { type: 'image', lastContent: '', unread: 4 }), c('sys', 2, { type: 'system', lastContent: '维护' }), c('t', 1)]],
+        msg('t', 4),
+        msg('v', 5, { type: 'voice', lastContent: '', unread: 2 }),
+        msg('v', 6, { type: 'text', lastContent: '' }),
+        msg('sys', 7, { type: 'system', lastContent: '[系统通知]上线' }),
+      ],
+    ],
+    [
+      'deleting and frames for every member leave the counters to the next change',
+      [
+        ['init', [c('a', 3, { unread: 3, id: 1 }), c('b', 2, { unread: 1, id: 2 }), c('a2', 1, { unread: 2, id: 1 })]],
+        ['delete', 1],
+        ['everyone'],
+        ['everyone'],
+        msg('b', 4),
+        ['delete', 99],
+        ['everyone'],
+        ['update', { id: 2, is_online: 1 }],
+      ],
+    ],
+    [
+      'one partner, several conversations: an update by id that moves them all',
+      [
+        ['init', [c('x', 9), c('o1', 5, { id: 7 }), c('o2', 3, { id: 7 }), c('o3', 3, { id: '7', is_top: 1 })]],
+        ['update', { id: 7, lastSendTime: 3 }],
+        ['update', { id: '7', is_top: 1 }],
+        ['update', { id: 7, is_online: 1, displayName: '新名' }],
+        msg('o2', 20),
+        ['update', { id: 7, lastSendTime: 2, type: 'image', lastContent: '', unread: 2 }],
+      ],
+    ],
+    [
+      'one partner: two conversations that take the same time keep their order',
+      [['init', [c('x', 9), c('o1', 5, { id: 7 }), c('o2', 4, { id: 7 })]], ['update', { id: 7, lastSendTime: 3 }], msg('x', 1)],
+    ],
+    [
+      'counts that are not whole numbers add up as a rebuild adds them',
+      [['init', [c('a', 2, { unread: 0.1 }), c('b', 1, { unread: 0.2 })]], msg('b', 3, { unread: 0.7 }), msg('a', 4, { addUnread: 0.3 as 1 })],
+    ],
+    [
+      'a sign listed twice reaches both',
+      [['init', [c('d', 5, { id: 1 }), c('d', 4, { id: 2 }), c('e', 3)]], msg('d', 6), msg('e', 7)],
+    ],
+  ]
+
+  it.each(sequences)('%s', (_name, steps) => {
+    const store = useMessageStore()
+    const model = rebuiltModel()
+    steps.forEach((step, i) => {
+      const [op, arg] = step
+      if (op === 'init') (store.initContacts(arg), model.init(arg))
+      else if (op === 'update') (store.updateContacts(structuredClone(arg)), model.update(structuredClone(arg)))
+      else if (op === 'append') (store.appendContacts(structuredClone(arg)), model.append(structuredClone(arg)))
+      else if (op === 'delete') (store.deleteContacts({ id: arg }), model.remove(arg))
+      else (store.catchSocketAction({ is_group: 2 }), model.everyone())
+      const shown = { contacts: JSON.parse(JSON.stringify(store.contacts)), unread: store.unread, msgAt: store.msgAt }
+      const expected = { ...model.state, contacts: JSON.parse(JSON.stringify(model.state.contacts)) }
+      expect(shown, `after step ${i}: ${JSON.stringify(step)}`).toEqual(expected)
+      expect(platform.storage.get('allContacts'), `stored after step ${i}`).toEqual(expected.contacts)
+    })
+  })
+
+  it('copies the entries it changes and keeps the others as they were', () => {
+    const store = useMessageStore()
+    store.initContacts([c('a', 3), c('b', 2), c('c', 1)])
+    const [a, b, c0] = store.contacts
+    const before = store.contacts
+    store.updateContacts({ chat_sign: 'c', lastSendTime: 4, lastContent: 'x', type: 'text' })
+    expect(store.contacts).not.toBe(before)
+    expect(store.contacts.slice(1)).toEqual([a, b])
+    expect(store.contacts[1]).toBe(a)
+    expect(store.contacts[0]).not.toBe(c0)
+    expect(c0!.lastSendTime).toBe(1)
+  })
+})
+
+describe('storing the list', () => {
+  let p: FakePlatform
+  beforeEach(() => {
+    vi.useFakeTimers()
+    p = fakePlatform()
+    installPlatform(p)
+    setActivePinia(createPinia())
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const written = () => (p.storage.get<Contact[]>('allContacts') || []).map((e) => [e.chat_sign, e.lastContent])
+
+  it('writes a burst of updates once, after a short interval, and any read sees the newest at once', () => {
+    const store = useMessageStore()
+    store.initContacts([c('a', 1), c('b', 2)])
+    const sets = vi.spyOn(p.storage, 'set')
+    for (let i = 0; i < 20; i++) store.updateContacts({ chat_sign: i % 2 ? 'a' : 'b', lastContent: `m${i}`, lastSendTime: 10 + i, type: 'text' })
+    expect(sets).not.toHaveBeenCalled()
+    expect(written()).toEqual([['b', 'hi'], ['a', 'hi']])
+    vi.advanceTimersByTime(WRITE_BEHIND_MS)
+    expect(sets).toHaveBeenCalledTimes(1)
+    expect(written()).toEqual([['a', 'm19'], ['b', 'm18']])
+
+    store.updateContacts({ chat_sign: 'b', lastContent: 'read now', lastSendTime: 99, type: 'text' })
+    // a screen reading the key gets the newest list, which is written then and not again by the timer
+    expect((platform.storage.get<Contact[]>('allContacts') as Contact[])[0]!.lastContent).toBe('read now')
+    expect(written()[0]).toEqual(['b', 'read now'])
+    vi.advanceTimersByTime(WRITE_BEHIND_MS)
+    expect(sets).toHaveBeenCalledTimes(2)
+  })
+
+  it('writes what waits when told to (the app hidden or closed)', () => {
+    const store = useMessageStore()
+    store.initContacts([c('a', 1)])
+    store.updateContacts({ chat_sign: 'n', lastContent: '新的', lastSendTime: 5, type: 'text', addUnread: 1 })
+    flushWrites()
+    expect(written()).toEqual([['n', '新的'], ['a', 'hi']])
+  })
+
+  it('a sign-out with a write waiting leaves the empty list, never the old account\'s', () => {
+    const store = useMessageStore()
+    store.initContacts([c('a', 1)])
+    store.updateContacts({ chat_sign: 'a', lastContent: '旧账号的', lastSendTime: 5, type: 'text' })
+    store.forget()
+    vi.advanceTimersByTime(WRITE_BEHIND_MS * 2)
+    flushWrites()
+    expect(p.storage.get('allContacts')).toEqual([])
+  })
+
+  it('a reload or a deletion is written at once and replaces what waits', () => {
+    const store = useMessageStore()
+    store.initContacts([c('a', 1, { id: 1 }), c('b', 2, { id: 2 })])
+    store.updateContacts({ chat_sign: 'a', lastContent: 'x', lastSendTime: 5, type: 'text' })
+    store.deleteContacts({ id: 2 })
+    expect(written()).toEqual([['a', 'x']])
+    store.initContacts([c('z', 1)])
+    vi.advanceTimersByTime(WRITE_BEHIND_MS)
+    expect(written()).toEqual([['z', 'hi']])
   })
 })

@@ -1,13 +1,15 @@
 /**
  * The conversation list and the counters derived from it, plus the few values screens hand to each other.
- * Every change of the list rebuilds its order and counters and writes it under "allContacts", which other
- * screens read directly.
+ * The list and counters are always what rebuilding the whole list would give; a reload rebuilds it, while an
+ * update moves only the entries it reaches. It is stored under "allContacts", which other screens read
+ * directly: at once on a reload or a deletion, a little later (read through `platform`, never stale) on an update.
  */
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { summarize, type Contact, type Message } from '@sorvane/protocol'
-import { platform } from '../platform/index.ts'
+import { platform, writeLater } from '../platform/index.ts'
 import { sameId, sendTimeOf } from '../common/util.ts'
+import { ContactIndex, isPinned, pinnedCount, placeFor, positionOf } from './contactIndex.ts'
 
 export { summarize }
 
@@ -53,10 +55,9 @@ export function rebuildContacts(list: readonly Contact[]): RebuiltContacts {
     .sort((a, b) => sendTimeOf(b) - sendTimeOf(a))
   for (const entry of sorted) {
     // checked before the summary: an entry with nothing to show has nothing to read either
-    if (asText(entry.lastContent) !== '') unread += asCount(entry.unread)
+    unread += unreadOf(entry)
     msgAt += asCount(entry.is_at)
-    setLastContent(entry)
-    if (entry.index === '群聊') entry.index = '#'
+    finish(entry)
     ;(asCount(entry.is_top) === 1 ? pinned : rest).push(entry)
   }
   return { contacts: [...pinned, ...rest], unread, msgAt }
@@ -70,9 +71,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 
+/** What a rebuild counts for an entry: its unread when it has a last message. */
+function unreadOf(entry: Contact): number {
+  return asText(entry.lastContent) !== '' ? asCount(entry.unread) : 0
+}
+
+/** The summary and initial a rebuild gives an entry; both are stable, so an entry is finished once. */
+function finish(entry: Contact): Contact {
+  setLastContent(entry)
+  if (entry.index === '群聊') entry.index = '#'
+  return entry
+}
+
+interface Change {
+  before: Contact | null
+  after: Contact
+  /** the unread a rebuild counts for `after` before its summary, as the rebuild reads it */
+  unreadBefore: number
+}
+
 export const useMessageStore = defineStore('message', () => {
-  // Every change rebuilds the list and replaces it whole, so the entries need no deep reactivity; keeping them
-  // plain spares each pushed message a walk through thousands of reactive proxies.
+  // The list is replaced whole on every change and its entries are never changed in place (an update puts a
+  // copy of the entry in its place), so they need no deep reactivity and keep their identity when untouched.
   const contacts = shallowRef<Contact[]>([])
   const unread = ref(0)
   const msgAt = ref(0)
@@ -82,12 +102,36 @@ export const useMessageStore = defineStore('message', () => {
   const msgList = ref<Message[]>([])
   const newMessage = ref<Message | Record<string, never>>({})
 
+  let index = new ContactIndex()
+  let pinned = 0
+  // What a rebuild of the list as it stands would count: the shown counters differ after a reload (which
+  // counts before the summaries), a deletion or a frame for every member, until the next change.
+  let storedUnread = 0
+  let storedAt = 0
+
   function show(list: readonly Contact[]): Contact[] {
     const rebuilt = rebuildContacts(list)
     contacts.value = rebuilt.contacts
     unread.value = rebuilt.unread
     msgAt.value = rebuilt.msgAt
+    reindex()
     return rebuilt.contacts
+  }
+
+  function reindex(): void {
+    const list = contacts.value
+    index = new ContactIndex(list)
+    pinned = pinnedCount(list)
+    storedUnread = 0
+    storedAt = 0
+    for (const entry of list) {
+      storedUnread += unreadOf(entry)
+      storedAt += asCount(entry.is_at)
+    }
+  }
+
+  function storeLater(): void {
+    writeLater('allContacts', () => contacts.value)
   }
 
   // The list of the last session, until the service answers: a phone without network still shows it.
@@ -99,40 +143,98 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   /**
+   * The changed entries moved to where a rebuild would put them, and the counters adjusted by what changed.
+   * Several entries that change their place at once go through the rebuild, whose order between them is
+   * theirs to keep.
+   */
+  function apply(changes: readonly Change[]): void {
+    let unreadNow = storedUnread
+    let unreadLater = storedUnread
+    let at = storedAt
+    for (const { before, after, unreadBefore } of changes) {
+      const gone = before ? unreadOf(before) : 0
+      unreadNow += unreadBefore - gone
+      unreadLater += unreadOf(after) - gone
+      at += asCount(after.is_at) - (before ? asCount(before.is_at) : 0)
+    }
+    const moves = (c: Change) => !c.before || isPinned(c.before) !== isPinned(c.after) || sendTimeOf(c.before) !== sendTimeOf(c.after)
+    const exact = [unreadNow, unreadLater, at].every(Number.isSafeInteger)
+    if (!exact || (changes.length > 1 && changes.some(moves))) {
+      const list = contacts.value.slice()
+      for (const { before, after } of changes) {
+        if (before) list[positionOf(list, pinned, before)] = after
+        else list.push(after)
+      }
+      show(list)
+      // the rebuild reads the changed entries as finished; it would have counted them before their summaries
+      for (const { after, unreadBefore } of changes) unread.value += unreadBefore - unreadOf(after)
+      storeLater()
+      return
+    }
+    const list = contacts.value.slice()
+    for (const change of changes) {
+      const { before, after } = change
+      if (before && !moves(change)) {
+        list[positionOf(list, pinned, before)] = after
+      } else {
+        let was = list.length
+        if (before) {
+          was = positionOf(list, pinned, before)
+          list.splice(was, 1)
+          if (isPinned(before)) pinned--
+        }
+        list.splice(placeFor(list, pinned, after, was), 0, after)
+        if (isPinned(after)) pinned++
+      }
+      if (before) index.replace(before, after)
+      else index.add(after)
+    }
+    contacts.value = list
+    unread.value = unreadNow
+    msgAt.value = at
+    storedUnread = unreadLater
+    storedAt = at
+    storeLater()
+  }
+
+  /** `after` is the entry's new copy; it is finished here as a rebuild would finish it. */
+  function changed(before: Contact | null, after: Contact): Change {
+    const unreadBefore = unreadOf(after)
+    return { before, after: finish(after), unreadBefore }
+  }
+
+  /**
    * A message update (with `chat_sign`) reaches its one conversation, or starts a new one; an update by `id`
    * reaches every conversation with that partner (one per design order) and is dropped when there is none.
    */
   function updateContacts(update: ContactUpdate): void {
     if (!isRecord(update)) return
     const bySign = hasSign(update)
-    const list = contacts.value.map((c) => ({ ...c }))
-    const matches = list.filter((c) => (bySign ? sameId(c.chat_sign, update.chat_sign) : sameId(c.id, update.id)))
+    const matches = bySign ? index.withSign(update.chat_sign) : index.withId(update.id)
     const step = 'addUnread' in update ? asCount(update.addUnread) : 0
-    for (const entry of matches) {
-      entry.unread = asCount(entry.unread) + step
-      Object.assign(entry, update)
-    }
     if (matches.length === 0) {
       if (!bySign) return
       // a first message also counts as unread, or a new conversation would arrive without its badge
-      list.push({ ...update, unread: 'unread' in update ? update.unread : step } as Contact)
+      apply([changed(null, { ...update, unread: 'unread' in update ? update.unread : step } as Contact)])
+      return
     }
-    initContacts(list)
+    apply(matches.map((before) => changed(before, Object.assign({ ...before, unread: asCount(before.unread) + step }, update))))
   }
 
   function appendContacts(contact: Contact): void {
     if (!isRecord(contact)) return
-    if (contacts.value.some((c) => sameId(c.id, contact.id))) {
+    if (index.withId(contact.id).length > 0) {
       updateContacts(contact)
       return
     }
-    initContacts([...contacts.value, contact])
+    apply([changed(null, { ...contact })])
   }
 
   /** The counters stay as they are until the next rebuild. */
   function deleteContacts(contact: { id?: unknown }): void {
     const id = isRecord(contact) ? contact.id : undefined
     contacts.value = contacts.value.filter((c) => !sameId(c.id, id))
+    reindex()
     platform.storage.set('allContacts', contacts.value)
   }
 
