@@ -1,0 +1,4 @@
+// @ts-check
+import { boot } from './host.js'
+
+void boot(window)

@@ -1,0 +1,4 @@
+// @ts-check
+import { boot } from './call.js'
+
+boot(window)
