@@ -96,6 +96,16 @@ class Rig {
     return (await answer).data
   }
 
+  /** Drops logged so far. */
+  drops(): { msg: string; reason?: string }[] {
+    return this.warnings.filter((w) => w.msg === 'call signalling frame dropped')
+  }
+
+  /** Waits until the service has logged this many more drops: it has decided on those frames. */
+  async dropped(before: number, more: number): Promise<void> {
+    await until(() => this.drops().length >= before + more)
+  }
+
   stop(): void {
     this.phones.closeAll()
   }
@@ -271,21 +281,21 @@ describe('calls', () => {
     b.phone.send({ type: 'rtc', data: { op: 'signal', room, to: a.id, kind: 'candidate', payload: candidate } })
     b.phone.send({ type: 'rtc', data: { op: 'signal', room, to: a.id, kind: 'candidate', payload: null } })
     expect((await back).data).toMatchObject({ kind: 'answer', from: b.id })
-    await settle(a.phone, b.phone)
+    await until(() => rtc(a.phone).filter((f) => f.op === 'signal').length >= 3)
     expect(rtc(a.phone).filter((f) => f.op === 'signal').map((f) => f.kind)).toEqual(['answer', 'candidate', 'candidate'])
 
     // from outside the room: into it, and out of another room to someone not in that one
+    const before = r.drops().length
     c.phone.send({ type: 'rtc', data: { op: 'signal', room, to: b.id, kind: 'offer', payload: offer } })
     c.phone.send({ type: 'rtc', data: { op: 'signal', room: String(other), to: a.id, kind: 'offer', payload: offer } })
     // a member of the chat who never joined the room
     const b2 = await r.connect(b.token)
     b2.send({ type: 'rtc', data: { op: 'signal', room, to: a.id, kind: 'offer', payload: offer } })
-    await settle(a.phone, b.phone, c.phone, b2)
+    await r.dropped(before, 3)
+    await settle(a.phone, b.phone)
     expect(rtc(a.phone).filter((f) => f.op === 'signal')).toHaveLength(3)
     expect(rtc(b.phone).filter((f) => f.op === 'signal')).toHaveLength(1)
-    expect(r.warnings.filter((w) => w.msg === 'call signalling frame dropped').map((w) => w.reason)).toEqual(
-      expect.arrayContaining(['not in the room', 'addressee not in the room']),
-    )
+    expect(r.drops().slice(before).map((w) => w.reason).sort()).toEqual(['addressee not in the room', 'not in the room', 'not in the room'])
 
     // leaving the room tells the others; the call itself goes on until a hang-up or the grace runs out
     const left = a.phone.next('rtc')
@@ -307,8 +317,10 @@ describe('calls', () => {
     a.phone.send({ type: 'rtc', data: { op: 'signal', room: String(msgId), to: b.id, kind: 'offer', payload: offer } })
     expect((await got).data).toMatchObject({ op: 'signal', from: a.id })
     // the replaced connection speaks for nobody any more
+    const before = r.drops().length
     b.phone.send({ type: 'rtc', data: { op: 'signal', room: String(msgId), to: a.id, kind: 'offer', payload: offer } })
-    await settle(a.phone, b.phone, b2)
+    await r.dropped(before, 1)
+    await settle(a.phone)
     expect(rtc(a.phone).filter((f) => f.op === 'signal')).toEqual([])
   })
 
@@ -353,14 +365,14 @@ describe('calls', () => {
       ['no data', { type: 'rtc' }],
       ['unknown op', { type: 'rtc', data: { op: 'shout', room } }],
     ]
-    const before = r.warnings.length
+    const before = r.drops().length
     for (const [, frame] of bad) a.phone.send(frame)
     a.phone.send(signal({}))
     const got = await b.phone.next('rtc')
     expect(got.data).toMatchObject({ op: 'signal', kind: 'offer', payload: offer })
     await settle(a.phone, b.phone)
     expect(rtc(b.phone).filter((f) => f.op === 'signal')).toHaveLength(1)
-    expect(r.warnings.slice(before).filter((w) => w.msg === 'call signalling frame dropped')).toHaveLength(bad.length)
+    expect(r.drops().length - before).toBe(bad.length)
   })
 
   it.each([
@@ -409,10 +421,12 @@ describe('calls', () => {
     a.phone.send({ type: 'callSignal', data: { to: b.id, signal } })
     expect((await got).data).toEqual({ from: a.id, signal })
     // a group in common is not a one-to-one chat; a signal without its event is no signal
+    const before = r.drops().length
     c.phone.send({ type: 'callSignal', data: { to: a.id, signal } })
     b.phone.send({ type: 'callSignal', data: { to: a.id, signal: { sdp: 'v=0' } } })
     b.phone.send({ type: 'callSignal', data: { to: a.id, signal: { event: 'offer', sdp: 'x'.repeat(70_000) } } })
-    await settle(a.phone, b.phone, c.phone)
+    await r.dropped(before, 3)
+    await settle(a.phone)
     expect(a.phone.all('callSignal')).toEqual([])
   })
 
