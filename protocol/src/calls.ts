@@ -50,6 +50,9 @@ export interface UserSignReply {
 export type RtcKind = 'offer' | 'answer' | 'candidate'
 export const RTC_KINDS: readonly RtcKind[] = ['offer', 'answer', 'candidate']
 
+/** Most people in one call at once: every phone of a mesh sends its audio to each of the others. */
+export const CALL_MAX_PARTICIPANTS = 6
+
 /** Largest `payload` of a signal, as JSON text; a larger one is dropped. */
 export const RTC_PAYLOAD_MAX = 65_536
 
@@ -72,6 +75,8 @@ export type RtcRefusal =
   | 'forbidden'
   /** the call is over */
   | 'ended'
+  /** the room holds as many people as a call takes */
+  | 'full'
   /** the frame is not a join this service understands */
   | 'malformed'
   /** the same user joined the room from another connection, which took this one's place */

@@ -158,6 +158,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       dropGraceMs: settings.callDropGraceMs,
       webrtc: settings.webrtc,
       log: app.log,
+      onCalling: (row, conversation, caller) =>
+        void offlinePush.notify(row, conversation, caller).catch((err: unknown) => app.log.error({ err }, 'offline push failed')),
     })
     services = { settings, repos, passwords, limiter, sessions, workHours, captcha, sms, hub, messaging, groups, ordering, files, offlinePush, calls }
     if (settings.demo && (await repos.users.count()) === 0 && !(await repos.meta.get('demo_seeded'))) {

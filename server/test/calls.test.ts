@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { chatSign, Code, Path, type Message } from '@sorvane/protocol'
+import { CALL_MAX_PARTICIPANTS, chatSign, Code, Path, type Message } from '@sorvane/protocol'
 import { DEFAULT_GROUP_SETTING } from '../src/seed.ts'
 import { ConversationKind, GroupRole } from '../src/db/conversations.ts'
 import { loadSettings } from '../src/settings.ts'
 import { settle } from './chatKit.ts'
 import { listen, signedInPerson, startHarness, type Harness } from './helpers.ts'
-import { Phones, type Frame, type Phone } from './phone.ts'
+import { Phones, type Phone } from './phone.ts'
+import { PushEndpoint } from './pushEndpoint.ts'
 
 const REDIS = process.env.SORVANE_TEST_REDIS_URL
 
@@ -133,10 +134,17 @@ const answerSdp = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-
 const candidate = { candidate: 'candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host', sdpMid: '0', sdpMLineIndex: 0 }
 
 describe('calls', () => {
-  const r = new Rig({ SORVANE_CALL_DROP_GRACE_MS: '300', SORVANE_SOCKET_MAX_PAYLOAD: String(256 * 1024) })
-  beforeAll(() => r.start())
+  const r = new Rig({ SORVANE_CALL_DROP_GRACE_MS: '300', SORVANE_SOCKET_MAX_PAYLOAD: String(256 * 1024), SORVANE_PUSH_LOCAL_ENDPOINTS: '1' })
+  let endpoint: PushEndpoint
+  beforeAll(async () => {
+    await r.start()
+    endpoint = await PushEndpoint.start()
+  })
   afterEach(() => r.stop())
-  afterAll(() => r.h.close())
+  afterAll(async () => {
+    await endpoint.close()
+    await r.h.close()
+  })
 
   it('rings the callee, is answered and hung up, and leaves its lines in the chat of both', async () => {
     const a = await r.online('甲')
@@ -232,6 +240,44 @@ describe('calls', () => {
     expect(info.data.chat_user).toHaveLength(2)
     await settle(a.phone, b.phone)
     expect(lines(b.phone)).toHaveLength(1)
+  })
+
+  it('ends a call to someone in another call at once as busy, and leaves that call alone', async () => {
+    const a = await r.online('甲')
+    const b = await r.online('乙')
+    const c = await r.online('丙')
+    const first = await r.call(a, chatSign(a.id, b.id))
+    await r.post(b, Path.voiceAccept, { msg_id: first })
+    const second = await r.call(c, chatSign(b.id, c.id))
+    await settle(c.phone)
+    expect(lines(c.phone).map((m) => [m.extends?.code, m.content])).toEqual([[901, '发起了语音通话'], [907, '忙线未接听']])
+    expect(states(c.phone)).toEqual([expect.objectContaining({ type: 'hangup', msg_id: second, user_id: b.id, call_status: 4 })])
+    expect((await r.post<{ msg_id: number }>(a, Path.videoGroupUser, { chat_sign: chatSign(a.id, b.id) })).data.msg_id).toBe(first)
+  })
+
+  it(`takes ${CALL_MAX_PARTICIPANTS} people into a call and its room, and nobody more`, async () => {
+    const people: Online[] = []
+    for (let i = 0; i <= CALL_MAX_PARTICIPANTS; i++) people.push(await r.online(`成员${i}`))
+    const [caller, ...rest] = people as [Online, ...Online[]]
+    const last = rest.pop()!
+    const msgId = await r.call(caller, await r.group(...people))
+    for (const p of rest) expect((await r.post(p, Path.voiceAccept, { msg_id: msgId })).code).toBe(Code.OK)
+    expect(await r.post(last, Path.voiceAccept, { msg_id: msgId })).toMatchObject({ code: Code.FAILED, msg: '通话人数已满' })
+    for (const p of [caller, ...rest]) expect(await r.join(p, msgId)).toMatchObject({ op: 'joined' })
+    expect(await r.join(last, msgId)).toEqual({ op: 'error', room: String(msgId), reason: 'full' })
+    // one who leaves makes room
+    await r.post(rest[0]!, Path.voiceHangup, { msg_id: msgId })
+    expect((await r.post(last, Path.voiceAccept, { msg_id: msgId })).code).toBe(Code.OK)
+    expect(await r.join(last, msgId)).toMatchObject({ op: 'joined' })
+  })
+
+  it('tells a callee whose app is closed through a push', async () => {
+    const a = await r.online('甲')
+    const b = await signedInPerson(r.h, '乙')
+    expect((await r.h.post(Path.pushSubscribe, endpoint.subscription('call'), b.token)).code).toBe(Code.OK)
+    await r.call(a, chatSign(a.id, b.id))
+    await until(() => endpoint.received.length > 0)
+    expect(JSON.parse(endpoint.received[0]!.text)).toMatchObject({ title: '甲', body: '[音频通话]', tag: chatSign(a.id, b.id) })
   })
 
   it('refuses people outside the conversation on every path, and lets nobody send a call line', async () => {

@@ -1,6 +1,7 @@
 import { createHmac, hkdfSync, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import {
+  CALL_MAX_PARTICIPANTS,
   CallCode,
   CallStatus,
   RTC_KINDS,
@@ -19,6 +20,7 @@ import type { MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Hub } from '../hub/hub.ts'
 import type { Messaging } from './messaging.ts'
+import { isGroup } from './wire.ts'
 
 export interface CallOptions {
   /** a call nobody answers ends after this long */
@@ -30,6 +32,8 @@ export interface CallOptions {
   dropGraceMs: number
   /** "0": calls are switched off */
   webrtc: string
+  /** a call's first line was stored and pushed: phones that are closed may be told */
+  onCalling?: (row: MessageRow, conversation: ConversationRow, caller: UserRow) => void
   log: FastifyBaseLogger
   now?: () => number
 }
@@ -45,6 +49,7 @@ export function callKey(setting: string | null, keptSecret: () => string): Buffe
 const CALLING_TEXT = '发起了语音通话'
 const NO_CALL = '通话不存在'
 const CALL_OVER = '通话已结束'
+const CALL_FULL = '通话人数已满'
 /** A call's room is its `msg_id` as text. */
 const ROOM = /^[1-9]\d{0,14}$/
 const SIGN_MAX = 256
@@ -194,7 +199,7 @@ export class Calls {
     const check = await this.messaging.check(me, { id: randomUUID(), type: 'text', content: CALLING_TEXT, chat_sign: sign })
     if (!check.ok) return check
     const { target } = check
-    let effects: Effects & { fresh: boolean }
+    let effects: Effects & { fresh: boolean; ended?: Effects | null }
     try {
       effects = await this.repos.transaction(async (tx) => {
         const conversation =
@@ -202,6 +207,7 @@ export class Calls {
         await tx.lock(`call-chat:${conversation.id}`)
         const running = await tx.calls.running(conversation.id)
         if (running) {
+          if (await this.full(tx, running.msg_id, me.id)) throw new CallFull()
           await tx.calls.join(running.msg_id, me.id, this.now())
           const answered = running.status === CallStatus.RINGING && (await tx.calls.answer(running.msg_id, this.now()))
           const status = answered ? CallStatus.IN_PROGRESS : (running.status as CallStatus)
@@ -216,17 +222,25 @@ export class Calls {
         })
         const now = this.now()
         const call = await tx.calls.create({ msgId: row.id, conversationId: conversation.id, callerId: me.id, now, ringUntil: now + this.options.ringMs }, callees)
-        return { call, conversation, line: { row, sender: me }, fresh: true }
+        // someone in another call already cannot take this one
+        const busy = !isGroup(conversation) && (await tx.calls.runningWith(callees[0]!)).some((c) => c.msg_id !== call.msg_id)
+        const ended = busy ? await this.finish(tx, call, conversation, callees[0]!, CallStatus.UNANSWERED, CallCode.BUSY, '忙线未接听') : null
+        return { call, conversation, line: { row, sender: me }, fresh: true, ended }
       })
     } catch (err) {
       if (err instanceof NobodyToCall) return refused('没有可以呼叫的成员')
+      if (err instanceof CallFull) return refused(CALL_FULL)
       // another instance made this conversation's call at the same moment: join that one
       if (again && this.repos.dialect.isUniqueViolation(err)) return this.call(me, sign, false)
       throw err
     }
     if (effects.fresh) {
       await this.messaging.deliver(effects.line!.row, effects.conversation, me, undefined, { frame: 'webrtc', dataType: 'calling' })
-      this.ringFor(effects.call)
+      if (effects.ended) await this.apply(effects.ended)
+      else {
+        this.ringFor(effects.call)
+        this.options.onCalling?.(effects.line!.row, effects.conversation, me)
+      }
     } else {
       await this.apply(effects)
     }
@@ -237,6 +251,7 @@ export class Calls {
   async accept(me: UserRow, msgId: number): Promise<CallOutcome<null>> {
     return this.change(me, msgId, async (tx, call, conversation) => {
       if (call.status !== CallStatus.RINGING && call.status !== CallStatus.IN_PROGRESS) return refused(CALL_OVER)
+      if (await this.full(tx, call.msg_id, me.id)) return refused(CALL_FULL)
       await tx.calls.join(call.msg_id, me.id, this.now())
       const answered = call.status === CallStatus.RINGING && (await tx.calls.answer(call.msg_id, this.now()))
       if (answered) this.stopRinging(call.msg_id)
@@ -265,6 +280,12 @@ export class Calls {
     if (!running) return { ok: true, data: { chat_user: [] } }
     const chat_user = (await this.repos.calls.participants(running.msg_id)).map((p) => ({ user_id: p.user_id, realname: p.realname, avatar: p.avatar }))
     return { ok: true, data: { msg_id: running.msg_id, chat_user } }
+  }
+
+  /** The call has as many people as it takes, the user not among them. */
+  private async full(tx: Repositories, msgId: number, userId: number): Promise<boolean> {
+    const inCall = (await tx.calls.members(msgId)).filter((m) => m.state === MemberState.IN)
+    return inCall.length >= CALL_MAX_PARTICIPANTS && !inCall.some((m) => m.user_id === userId)
   }
 
   /**
@@ -484,6 +505,8 @@ export class Calls {
     const call = await this.repos.calls.find(msgId)
     if (!call || !(await this.repos.conversations.member(call.conversation_id, userId))) return this.refuseJoin(clientId, userId, msgId, 'forbidden')
     if (call.status !== CallStatus.RINGING && call.status !== CallStatus.IN_PROGRESS) return this.refuseJoin(clientId, userId, msgId, 'ended')
+    const inRoom = await this.repos.calls.roomOf(msgId)
+    if (inRoom.length >= CALL_MAX_PARTICIPANTS && !inRoom.some((p) => p.user_id === userId)) return this.refuseJoin(clientId, userId, msgId, 'full')
     // the connection may have gone while the call was looked up
     if (this.hub.userOf(clientId) !== userId) return
     const replaced = await this.repos.calls.enterRoom(msgId, userId, clientId, this.now())
@@ -596,6 +619,7 @@ export class Calls {
 }
 
 class NobodyToCall extends Error {}
+class CallFull extends Error {}
 
 /** What being away from a call means: out of its room, or without any connection. */
 type Away = 'room' | 'offline'
