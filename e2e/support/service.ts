@@ -42,6 +42,8 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
 export interface ServiceOptions {
   /** a data folder the caller owns (several instances on one database); it is left in place at dispose */
   dataDir?: string
+  /** options for node itself, before the service's script (a benchmark's --cpu-prof) */
+  nodeArgs?: string[]
 }
 
 /** Starts the real service on a free port with a fresh data folder and demo data. */
@@ -58,7 +60,7 @@ export async function startService(env: Record<string, string> = {}, options: Se
     dataDir,
     log: () => out,
     async start() {
-      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
         env: {
           ...process.env,
