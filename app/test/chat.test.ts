@@ -412,11 +412,18 @@ describe('uploads', () => {
     expect(env.p.feedback.toasts.at(-1)).toMatchObject({ title: '文件类型不支持', duration: 2500 })
   })
 
-  it('a transport failure turns the echo into the event line "文件传输超时"', async () => {
+  it('a transport failure keeps the picture with its red mark for the next try, not a failed-transfer line', async () => {
     env.p.transport.uploadHandler = () => Promise.reject(new Error('timeout'))
     const chat = await openChat(`chat_sign=${SIGN}`)
     const sent = await sendFile(chat)
-    expect(chat.row(sent.id).attributes('data-type')).toBe('event')
+    expect(chat.row(sent.id).attributes('data-type')).toBe('image')
+    expect(chat.row(sent.id).attributes('data-status')).toBe('failed')
+  })
+
+  it('a file that cannot be read back becomes the event line "文件传输超时"', async () => {
+    const chat = await openChat(`chat_sign=${SIGN}`)
+    const sent = await chat.send({ type: 'image', content: 'blob:gone', fileName: 'a.png', fileSize: 10 })
+    expect(uploads()).toEqual([])
     expect(chat.row(sent.id).text()).toBe('文件传输超时')
   })
 

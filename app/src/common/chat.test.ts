@@ -68,6 +68,15 @@ describe('pages', () => {
     expect(list[2]!.status).toBe('succeed')
   })
 
+  it('a page read before a message was stored does not take that message away', () => {
+    // the send's reply (or its frame) came back before the page that was asked for earlier
+    const list = [...page(10, 2), msg({ id: 'just-sent', msg_id: 12, status: 'succeed' })]
+    replaceWithNewest(list, page(10, 2))
+    expect(ids(list)).toEqual(['p10', 'p11', 'just-sent'])
+    replaceWithNewest(list, [])
+    expect(ids(list)).toEqual(['p10', 'p11', 'just-sent'])
+  })
+
   it('an older page goes in front in its order, without the messages already shown', () => {
     const list = page(20, 3)
     // two messages arrived since page 1, so the older page repeats the oldest shown one

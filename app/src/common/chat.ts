@@ -74,11 +74,14 @@ function messagesOf(data: unknown): Message[] {
 
 /**
  * The newest page replaces the list. Messages still on their way (or failed, waiting for a resend) are kept
- * after it unless the page holds them already, so a reload on return to the screen does not lose them.
+ * after it unless the page holds them already, so a reload on return to the screen does not lose them; so are
+ * messages stored after the page was read (a send's reply or a frame that overtook the page).
  */
 export function replaceWithNewest(list: Message[], data: unknown): void {
   const page = messagesOf(data)
-  const pending = list.filter((m) => isUnconfirmed(m) && !page.some((p) => sameId(p.id, m.id)))
+  const newest = Math.max(-Infinity, ...page.map((m) => Number(m.msg_id)).filter(Number.isFinite))
+  const later = (m: Message) => isUnconfirmed(m) || Number(m.msg_id) > newest
+  const pending = list.filter((m) => later(m) && !page.some((p) => sameId(p.id, m.id)))
   list.splice(0, list.length, ...page, ...pending)
 }
 

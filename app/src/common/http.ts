@@ -92,6 +92,21 @@ export function httpRequest<T = any>(path: string, body?: object): Promise<ApiRe
 }
 
 async function send<T>(path: string, body?: object): Promise<ApiResponse<T> | undefined> {
+  return (await exchange<T>(path, body)).reply
+}
+
+/** What a request came to: the reply as `httpRequest` hands it over, and the code the service answered with. */
+export interface Exchange<T> {
+  reply: ApiResponse<T> | undefined
+  /** none when nothing came back: the service was not reached */
+  code: number | undefined
+}
+
+/**
+ * `httpRequest` for a caller that must tell a refusal (the code table has shown its message) from a service
+ * that was not reached, as a message waiting to be sent again must.
+ */
+export async function exchange<T = any>(path: string, body?: object): Promise<Exchange<T>> {
   let pending: Promise<RawReply>
   try {
     const options: HttpRequestOptions = {
@@ -103,7 +118,7 @@ async function send<T>(path: string, body?: object): Promise<ApiResponse<T> | un
     pending = platform.transport.request(options)
   } catch {
     platform.feedback.toast({ title: '网络超时！', icon: 'none' })
-    return undefined
+    return { reply: undefined, code: undefined }
   }
 
   let raw: RawReply
@@ -112,12 +127,12 @@ async function send<T>(path: string, body?: object): Promise<ApiResponse<T> | un
   } catch {
     // time-out or no network: the screen simply stays as it was
     platform.feedback.hideLoading()
-    return undefined
+    return { reply: undefined, code: undefined }
   }
   platform.feedback.hideLoading()
   const reply = parseReply(raw)
-  if (!reply) return undefined
-  return applyCodeTable<T>(reply, topRoute() === loginRoute)
+  if (!reply) return { reply: undefined, code: undefined }
+  return { reply: applyCodeTable<T>(reply, topRoute() === loginRoute), code: reply.code }
 }
 
 /** Uploads one file under the form field "file" with the token read now; throws when it cannot start. */

@@ -6,6 +6,7 @@ import { Path, type CollectedImage } from '@sorvane/protocol'
 import { flushWrites, platform } from '../platform/index.ts'
 import type { PermissionTip, SystemInfo } from '../platform/types.ts'
 import { bus } from '../common/bus.ts'
+import { replayOutbox, startOutbox } from '../common/delivery.ts'
 import { httpRequest } from '../common/http.ts'
 import { enableNotifications } from '../common/notifications.ts'
 import { computeLayout } from '../common/layout.ts'
@@ -95,6 +96,7 @@ export function launchApp(): void {
   void useLoginStore().getGlobalConfig()
   void systemInfo.then(computeLayout, () => {})
   registerPushHandler()
+  startOutbox()
   // signed out there is nothing to fetch; the chat's composer fetches the stickers after a sign-in
   if (platform.storage.get<unknown>('authToken')) {
     void getCollectImgList()
@@ -105,6 +107,8 @@ export function launchApp(): void {
 
 /** At launch after `launchApp`, and each time the app comes back to the foreground. */
 export function showApp(): void {
+  // messages written while away go now if the service can be reached; the channel's opening tries again
+  void replayOutbox()
   // asks without starting an attempt: the channel start-up below opens the one socket itself
   if (socketIo.isUp()) return
   bus.emit('socketStatus', false)

@@ -9,6 +9,7 @@ import type {
   FeedbackSeam,
   HttpRequestOptions,
   LocalFile,
+  OutboxEntry,
   MediaSeam,
   ModalOptions,
   NavigationSeam,
@@ -39,6 +40,7 @@ import type {
   TransportSeam,
   UploadOptions,
 } from './types.ts'
+import { MemoryOutbox } from './outbox.ts'
 
 export function parseUrl(url: string): { route: string; query: Record<string, string> } {
   const [path = '', search = ''] = url.split('?')
@@ -557,6 +559,17 @@ export class FakeRoom implements Room {
   }
 }
 
+/**
+ * The device's durable outbox. It outlives what a test throws away as a reload; `failing` plays a device
+ * that refuses to keep anything.
+ */
+export class FakeOutbox extends MemoryOutbox {
+  failing = false
+  override put(entry: OutboxEntry): Promise<void> {
+    return this.failing ? Promise.reject(new Error('storage refused')) : super.put(entry)
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage
   navigation: FakeNavigation
@@ -568,6 +581,7 @@ export interface FakePlatform extends Platform {
   media: FakeMedia
   camera: FakeCamera
   room: FakeRooms
+  outbox: FakeOutbox
 }
 
 export function fakePlatform(): FakePlatform {
@@ -582,5 +596,6 @@ export function fakePlatform(): FakePlatform {
     media: new FakeMedia(),
     camera: new FakeCamera(),
     room: new FakeRooms(),
+    outbox: new FakeOutbox(),
   }
 }

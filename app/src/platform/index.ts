@@ -1,5 +1,6 @@
 import type { CameraSeam, Platform, RoomSeam, StorageSeam } from './types.ts'
 import { deferring, type DeferringStorage } from './writeBehind.ts'
+import { MemoryOutbox } from './outbox.ts'
 
 export type * from './types.ts'
 
@@ -25,6 +26,8 @@ const noRoom: RoomSeam = {
     throw new Error('no room service on this device')
   },
 }
+
+const memoryOutbox = new MemoryOutbox()
 
 const deferringOf = new WeakMap<StorageSeam, DeferringStorage>()
 
@@ -76,5 +79,8 @@ export const platform: Required<Platform> = {
   },
   get room() {
     return current().room ?? noRoom
+  },
+  get outbox() {
+    return current().outbox ?? memoryOutbox
   },
 }

@@ -350,6 +350,32 @@ export interface RoomSeam {
   create(options: RoomOptions): Room
 }
 
+/**
+ * A message kept on the device until the service has stored it: it outlives a reload or a closed app. The
+ * file of an upload is kept beside it where the device can hold it.
+ */
+export interface OutboxEntry {
+  /** the message's own `id` */
+  id: string
+  /** whose message it is: only that account sends it */
+  user_id: number
+  chat_sign: string
+  /** when it was first kept, ms; entries are sent again in this order */
+  queuedAt: number
+  /** the composed message as it was sent */
+  message: Record<string, unknown>
+  file?: LocalFile
+}
+
+/** Durable storage of the messages not yet stored by the service. */
+export interface OutboxSeam {
+  /** every entry, oldest first */
+  all(): Promise<OutboxEntry[]>
+  /** adds the entry, or replaces the one with its `id` */
+  put(entry: OutboxEntry): Promise<void>
+  remove(id: string): Promise<void>
+}
+
 export interface Platform {
   storage: StorageSeam
   navigation: NavigationSeam
@@ -363,4 +389,6 @@ export interface Platform {
   camera?: CameraSeam
   /** the audio/video room service of calls */
   room?: RoomSeam
+  /** absent where the device keeps nothing durable: messages then wait in memory only */
+  outbox?: OutboxSeam
 }

@@ -3,6 +3,7 @@ import { findRoute, ENTRY_ROUTE, SIGNED_OUT_ROUTES } from '../pages.ts'
 import { webFeedback } from './feedback.ts'
 import { createNavigation } from './navigation.ts'
 import { webMedia } from './media.ts'
+import { webOutbox } from './outbox.ts'
 import { webCamera } from './camera.ts'
 import { webRoom } from './room.ts'
 import { webPermissions } from './permissions.ts'
@@ -38,5 +39,6 @@ export function webPlatform(): Platform {
     media: webMedia(),
     camera: webCamera(),
     room: webRoom(),
+    outbox: webOutbox(),
   }
 }
