@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CALL_MAX_PARTICIPANTS, chatSign, Code, Path, type Message } from '@sorvane/protocol'
 import { DEFAULT_GROUP_SETTING } from '../src/seed.ts'
 import { ConversationKind, GroupRole } from '../src/db/conversations.ts'
+import { callDuration } from '../src/domain/calls.ts'
 import { loadSettings } from '../src/settings.ts'
 import { settle } from './chatKit.ts'
 import { listen, signedInPerson, startHarness, type Harness } from './helpers.ts'
@@ -520,6 +521,16 @@ describe('calls on short settings', () => {
   ])('refuses ICE servers that are %s', (_name, value) => {
     expect(() => loadSettings({ SORVANE_ICE_SERVERS: value })).toThrow(/SORVANE_ICE_SERVERS/)
   })
+})
+
+it.each([
+  [0, '00:00:00'],
+  [59_999, '00:00:59'],
+  [60_000, '00:01:00'],
+  [3_600_000, '01:00:00'],
+  [360_000_000 + 61_000, '100:01:01'],
+])('writes a call of %i ms as %s', (duration, text) => {
+  expect(callDuration(duration)).toBe(text)
 })
 
 describe.skipIf(!REDIS)('calls across instances', () => {
