@@ -217,7 +217,10 @@ describe('calls', () => {
     await r.post(c, Path.voiceAccept, { msg_id: msgId })
     await r.post(a, Path.voiceHangup, { msg_id: msgId })
     expect(await inCall()).toEqual([b.id, c.id])
-    await r.post(b, Path.voiceHangup, { msg_id: msgId })
+    // removed from the group meanwhile, one may still leave the call
+    const { conversations } = r.h.app.services.repos
+    await conversations.removeMember((await conversations.findBySign(sign))!.id, b.id)
+    expect((await r.post(b, Path.voiceHangup, { msg_id: msgId })).code).toBe(Code.OK)
     expect(await inCall()).toEqual([])
     await settle(a.phone, b.phone, c.phone, d.phone)
     // every member is told of every step, the one who refused too

@@ -262,12 +262,12 @@ export class Calls {
 
   /** The member turns the call down; when every callee has, the call is over ("refuse_all"). */
   async refuse(me: UserRow, msgId: number): Promise<CallOutcome<null>> {
-    return this.change(me, msgId, (tx, call, conversation) => this.depart(tx, call, conversation, me.id, MemberState.REFUSED))
+    return this.change(me, msgId, (tx, call, conversation) => this.depart(tx, call, conversation, me.id, MemberState.REFUSED), true)
   }
 
   /** The member leaves the call; the caller leaving a ringing call cancels it, the last but one leaving ends it. */
   async hangup(me: UserRow, msgId: number): Promise<CallOutcome<null>> {
-    return this.change(me, msgId, (tx, call, conversation) => this.depart(tx, call, conversation, me.id, MemberState.LEFT))
+    return this.change(me, msgId, (tx, call, conversation) => this.depart(tx, call, conversation, me.id, MemberState.LEFT), true)
   }
 
   /** The running call of a conversation the reader is in, and who is in it; an empty list when none runs. */
@@ -291,18 +291,24 @@ export class Calls {
   /**
    * A change of a call by one of its conversation's members, under the call's lock; a call the user may not see
    * is refused in the same words as one that does not exist. A call that is over already answers as done.
+   * Leaving is open to whoever was called too, also after they left the conversation.
    */
   private async change(
     me: UserRow,
     msgId: number,
     fn: (tx: Repositories, call: CallRow, conversation: ConversationRow) => Promise<Effects | Refused | null>,
+    leaving = false,
   ): Promise<CallOutcome<null>> {
     if (msgId <= 0) return refused(NO_CALL)
     const outcome = await this.repos.transaction(async (tx) => {
       await tx.lock(`call:${msgId}`)
       const call = await tx.calls.find(msgId)
       const conversation = call && (await tx.conversations.findById(call.conversation_id))
-      if (!call || !conversation || !(await tx.conversations.member(conversation.id, me.id))) return refused(NO_CALL)
+      if (!call || !conversation) return refused(NO_CALL)
+      const allowed =
+        (await tx.conversations.member(conversation.id, me.id)) !== undefined ||
+        (leaving && (await tx.calls.members(call.msg_id)).some((m) => m.user_id === me.id))
+      if (!allowed) return refused(NO_CALL)
       return fn(tx, call, conversation)
     })
     if (outcome && 'ok' in outcome) return outcome
