@@ -1,3 +1,4 @@
+/// <reference path="./web-push.d.ts" />
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { generateVAPIDKeys, type VapidKeys } from 'web-push'

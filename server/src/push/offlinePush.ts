@@ -1,3 +1,4 @@
+/// <reference path="./web-push.d.ts" />
 import { summarize } from '@sorvane/protocol'
 import { generateRequestDetails, type PushSubscription, type RequestOptions, type VapidKeys } from 'web-push'
 import type { ConversationRow } from '../db/conversations.ts'
