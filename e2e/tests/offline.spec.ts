@@ -1,6 +1,9 @@
-import { test as base, expect, signIn, top } from '../support/fixtures.ts'
+import type { Page } from '@playwright/test'
+import { chatSign } from '@sorvane/protocol'
+import { test as base, expect, phone, signIn, top } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
-import { conversations } from '../support/screens.ts'
+import { apiLogin, apiSend, call, userId } from '../support/api.ts'
+import { back, bubbles, conversations, openConversation } from '../support/screens.ts'
 
 // this service is stopped and started again by the test, so it is the test's own
 let s: Service
@@ -34,5 +37,82 @@ base.describe('the installed app without network', () => {
 
     await s.start()
     await expect(top(app).getByText('通信断开')).toBeHidden({ timeout: 30_000 })
+  })
+})
+
+/** A one-to-one chat of two demo accounts with a first message, so that it stands in both lists. */
+async function chatOf(a: string, b: string, first: string): Promise<{ sign: string; tokens: [string, string] }> {
+  const tokens = (await Promise.all([a, b].map((m) => apiLogin(s.url, m)))) as [string, string]
+  const sign = chatSign(await userId(s.url, tokens[0]), await userId(s.url, tokens[1]))
+  await apiSend(s.url, tokens[1], sign, `<p>${first}</p>`)
+  return { sign, tokens }
+}
+
+async function openChat(page: Page, sign: string): Promise<void> {
+  await page.goto(`${s.url}/pages/message/chat?chat_sign=${encodeURIComponent(sign)}&order_id=0`)
+  await expect(top(page).getByTestId('chat-list')).toBeVisible()
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await top(page).locator('.ql-editor').click()
+  await page.keyboard.type(text)
+}
+
+base.describe('writing without network', () => {
+  base('a message written with the service stopped survives a second reload and reaches the other phone once when the service is back', async ({ app, browser }) => {
+    const { sign, tokens } = await chatOf('13800000012', '13800000017', '离线前的一句')
+    await signIn(app, '13800000012', undefined, s.url)
+    await openChat(app, sign)
+    await app.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+
+    await s.stop()
+    await app.reload()
+    await expect(top(app).getByTestId('chat-list')).toBeVisible()
+    const line = '断网时写的消息'
+    await write(app, line)
+    await top(app).getByRole('button', { name: '发送' }).click()
+    const row = top(app).getByTestId('chat-row').filter({ hasText: line })
+    await expect(row.getByTestId('send-failed')).toBeVisible({ timeout: 15_000 })
+
+    await app.reload()
+    await expect(row).toHaveCount(1)
+    await expect(row.getByTestId('send-failed')).toBeVisible()
+
+    await s.start()
+    await expect(row.getByTestId('send-failed')).toBeHidden({ timeout: 30_000 })
+    await expect(row.getByTestId('send-going')).toHaveCount(0)
+
+    const other = await phone(browser, s.url, '13800000017')
+    await openChat(other.page, sign)
+    await expect.poll(() => bubbles(other.page)).toEqual(['离线前的一句', line])
+    const stored = await call<Array<{ content: string }>>(s.url, '/api/im/getMessageList', { chat_sign: sign, page: 1, limit: 20, order_id: 0 }, tokens[1])
+    expect(stored.data.filter((m) => m.content.includes(line))).toHaveLength(1)
+    // and this phone, started again, shows it once as stored
+    await app.reload()
+    await expect(row).toHaveCount(1)
+    await expect(row.getByTestId('send-failed')).toHaveCount(0)
+    await other.context.close()
+  })
+
+  base('a draft survives leaving and reopening a chat, and a reload', async ({ app }) => {
+    await chatOf('13800000003', '13800000012', '草稿测试')
+    await signIn(app, '13800000003', undefined, s.url)
+    await openConversation(app, '草稿测试')
+    await write(app, '还没写完的')
+    await back(app)
+    await openConversation(app, '草稿测试')
+    await expect(top(app).locator('.ql-editor')).toHaveText('还没写完的')
+    await app.reload()
+    await expect(top(app).locator('.ql-editor')).toHaveText('还没写完的')
+    // sent, it is gone from the composer for good
+    await top(app).getByRole('button', { name: '发送' }).click()
+    const sent = top(app).getByTestId('chat-row').filter({ hasText: '还没写完的' })
+    await expect(sent).toHaveCount(1)
+    await expect(sent.getByTestId('send-going')).toHaveCount(0)
+    await app.reload()
+    await expect(sent).toHaveCount(1)
+    await expect(top(app).locator('.ql-editor')).toHaveText('')
   })
 })
