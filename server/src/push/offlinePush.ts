@@ -38,7 +38,7 @@ export const postPush: Send = async (subscription, payload, options) => {
   const reply = await fetch(details.endpoint, {
     method: details.method,
     headers: details.headers,
-    body: details.body,
+    body: details.body ? new Uint8Array(details.body) : null,
     redirect: 'error',
     signal: AbortSignal.timeout(10_000),
   })
