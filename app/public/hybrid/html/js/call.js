@@ -469,7 +469,8 @@ export function boot(win) {
     if (e.origin !== win.location.origin || e.source !== win.parent) return
     page.receive(e.data)
   })
-  /** @type {Window & { handleCallSignal?: (json: string) => void }} */ (win).handleCallSignal = (json) => page.receive(json)
+  const entry = /** @type {Window & { handleCallSignal?: (json: string) => void }} */ (win)
+  entry.handleCallSignal = (json) => page.receive(json)
   page.start()
   return page
 }
