@@ -112,9 +112,19 @@ describe('socket frames for the open chat', () => {
     expect(frameAction(frame, ctx)).toEqual(expected)
   })
 
-  it.each(['simple', 'group', 'webrtc'])('a %s frame carries a message', (type) => {
+  it.each(['simple', 'group'])('a %s frame carries a message', (type) => {
     const data = msg()
     expect(frameAction({ type, data }, ctx)).toEqual({ kind: 'message', message: data })
+  })
+
+  it.each([
+    ['the ringing line, its step in its type', { type: 'calling', content: '发起了语音通话', extends: { event: 'calling', code: 901, type: 0 } }, true],
+    ['a result line', { type: 'webrtc', content: '已拒绝', extends: { event: 'hangup', code: 903, type: 0 } }, true],
+    ['a state without a line', { type: 'otherOpt', msg_id: 5, call_status: 2 }, false],
+  ])('a call frame, %s, is read as a call line that shows only with its event', (_name, data, shows) => {
+    const action = frameAction({ type: 'webrtc', data: { ...msg(), ...data } as never }, ctx)
+    expect(action).toMatchObject({ kind: 'message', message: { type: 'webrtc' } })
+    expect(callStep((action as { message: Message }).message, null) !== null).toBe(shows)
   })
 
   it.each([

@@ -151,8 +151,11 @@ export function frameAction(frame: SocketEvent, ctx: ChatContext): FrameAction {
       return { kind: 'mentions', count: Number(data.count) || 0, list: Array.isArray(data.list) ? data.list : [] }
     case 'simple':
     case 'group':
-    case 'webrtc':
       return isRecord(data) ? { kind: 'message', message: data as unknown as Message } : { kind: 'none' }
+    case 'webrtc':
+      // every frame of a call is about the call: the ringing one names its step in `type` ("calling"), the
+      // state ones carry no line at all, so each is read as a call line and only a line with an event shows
+      return isRecord(data) ? { kind: 'message', message: { ...data, type: 'webrtc' } as unknown as Message } : { kind: 'none' }
     default:
       return { kind: 'none' }
   }

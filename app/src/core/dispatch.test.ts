@@ -437,6 +437,13 @@ describe('message frames', () => {
       expect(p.navigation.log).toEqual([])
     })
 
+    it("a call this user makes from another phone rings nothing here; its lines stand in the list as calls", async () => {
+      const { s, p, entry } = await withList()
+      s.receive(call({ from_user: mine, content: '发起了语音通话', extends: { event: 'calling', code: 901, type: 0 } }))
+      expect(p.navigation.log).toEqual([])
+      expect(entry()).toMatchObject({ type: 'webrtc', lastContent: '[音频通话]', unread: 2 })
+    })
+
     it('puts outside values into the call route encoded', async () => {
       const { s, p } = await withList()
       s.receive(call({ chat_sign: '7-12-0&status=1', msg_id: '7 7' }))

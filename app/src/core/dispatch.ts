@@ -77,6 +77,10 @@ function senderId(message: Record<string, unknown>): unknown {
   return from && typeof from === 'object' ? (from as Record<string, unknown>).user_id : undefined
 }
 
+function isRecordValue(value: unknown): boolean {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
 function fromMe(message: Record<string, unknown>): boolean {
   return sameId(senderId(message), storedUser()?.user_id)
 }
@@ -175,13 +179,16 @@ function callOnTop(): boolean {
 
 function callFrame(frame: SocketEvent): void {
   const data = frameData(frame)
-  if (fromMe(data)) appendMessage(frame)
+  // a call's lines stand in the list as calls ("[音频通话]"), whatever step their frame names
+  const line = isRecordValue(data.extends) ? ({ ...frame, data: { ...data, type: 'webrtc' } } as SocketEvent) : frame
+  if (fromMe(data)) appendMessage(line)
   if (data.type !== 'calling') {
     bus.emit('webrtcConn', frame.data)
     return
   }
-  appendMessage(frame)
-  if (callOnTop()) return
+  appendMessage(line)
+  // the caller's own other phones are not rung for the call they are making
+  if (fromMe(data) || callOnTop()) return
   const query = new URLSearchParams({
     userId: String(storedUser()?.user_id ?? ''),
     msg_id: String(data.msg_id ?? ''),
