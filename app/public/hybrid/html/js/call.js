@@ -117,25 +117,26 @@ export class CallPage {
     return c
   }
 
-  /** @param {MediaStream} stream */
-  useLocal(stream) {
+  /** Puts the camera and microphone on the call; false, and the host told, when they cannot be opened. */
+  async openMedia() {
+    let stream
+    try {
+      stream = await this.env.getUserMedia(this.constraints())
+    } catch {
+      this.send({ event: 'mediaDevices' })
+      return false
+    }
     for (const track of stream.getTracks()) this.peer.addTrack(track, stream)
     this.localStream = stream
     this.changed()
+    return true
   }
 
   async dial() {
     if (this.dialling) return
     this.dialling = true
     this.ringLoop()
-    let stream
-    try {
-      stream = await this.env.getUserMedia(this.constraints())
-    } catch {
-      this.send({ event: 'mediaDevices' })
-      return
-    }
-    this.useLocal(stream)
+    if (!(await this.openMedia())) return
     this.send({ event: 'calling', status: 3, code: 901 })
     this.dialTimer = setInterval(() => {
       this.cutdown--
@@ -151,15 +152,7 @@ export class CallPage {
     this.stopRing()
     this.startClock()
     this.changed()
-    let stream
-    try {
-      stream = await this.env.getUserMedia(this.constraints())
-    } catch {
-      this.send({ event: 'mediaDevices' })
-      return
-    }
-    this.useLocal(stream)
-    this.send({ event: 'acceptRtc', code: 904 })
+    if (await this.openMedia()) this.send({ event: 'acceptRtc', code: 904 })
   }
 
   startClock() {
