@@ -5,6 +5,8 @@ import { startService, type Service } from '../support/service.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
 import { back, bubbles, conversations, openConversation } from '../support/screens.ts'
 
+const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url).pathname
+
 // this service is stopped and started again by the test, so it is the test's own
 let s: Service
 base.beforeAll(async () => {
@@ -75,18 +77,31 @@ base.describe('writing without network', () => {
     await top(app).getByRole('button', { name: '发送' }).click()
     const row = top(app).getByTestId('chat-row').filter({ hasText: line })
     await expect(row.getByTestId('send-failed')).toBeVisible({ timeout: 15_000 })
+    // a picture too: its file is kept with it
+    await top(app).locator('[data-test="tools-switch"]').click()
+    const chooser = app.waitForEvent('filechooser')
+    await top(app).locator('.tools-panel').getByText('照片', { exact: true }).click()
+    await (await chooser).setFiles(fixture('picture.png'))
+    const picture = top(app).getByTestId('chat-row').filter({ has: app.getByTestId('image') })
+    await expect(picture.getByTestId('send-failed')).toBeVisible({ timeout: 15_000 })
 
     await app.reload()
     await expect(row).toHaveCount(1)
     await expect(row.getByTestId('send-failed')).toBeVisible()
+    await expect(picture.getByTestId('send-failed')).toBeVisible()
+    // drawn from the kept file, not from an address of the page before
+    await expect.poll(() => picture.getByTestId('image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
     await s.start()
     await expect(row.getByTestId('send-failed')).toBeHidden({ timeout: 30_000 })
-    await expect(row.getByTestId('send-going')).toHaveCount(0)
+    await expect(picture.getByTestId('send-failed')).toBeHidden({ timeout: 30_000 })
+    await expect(top(app).getByTestId('send-going')).toHaveCount(0)
 
     const other = await phone(browser, s.url, '13800000017')
     await openChat(other.page, sign)
-    await expect.poll(() => bubbles(other.page)).toEqual(['离线前的一句', line])
+    // in the order written, each once; the picture's bubble holds no text
+    await expect.poll(() => bubbles(other.page)).toEqual(['离线前的一句', line, ''])
+    await expect(top(other.page).getByTestId('image')).toHaveCount(1)
     const stored = await call<Array<{ content: string }>>(s.url, '/api/im/getMessageList', { chat_sign: sign, page: 1, limit: 20, order_id: 0 }, tokens[1])
     expect(stored.data.filter((m) => m.content.includes(line))).toHaveLength(1)
     // and this phone, started again, shows it once as stored
