@@ -76,7 +76,13 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // every component is written with setup: Vue's options API and its production devtools hooks stay out
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: true,
@@ -85,7 +91,16 @@ export default defineConfig({
       [socketPath]: { target: service, ws: true },
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      // The shared records, rules and tables only define things: a screen takes what it uses, and the first
+      // screen does not carry the order tables because the package index names them.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]protocol[\\/]src[\\/]/, sideEffects: false }] },
+    },
+  },
   test: {
     name: 'app',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

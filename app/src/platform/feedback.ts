@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, closeToast, showLoadingToast, showToast } from 'vant'
 import type { FeedbackSeam, ModalOptions, ToastIcon, ToastOptions } from './types.ts'
 
 const toastType = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const satisfies Record<
@@ -41,16 +41,17 @@ export function webFeedback(): FeedbackSeam {
     },
     modal(options: ModalOptions): Promise<{ confirm: boolean }> {
       const withCancel = options.showCancel ?? true
-      const show = withCancel ? showConfirmDialog : showDialog
-      return show({
-        title: options.title,
-        message: options.content,
-        showCancelButton: withCancel,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-      }).then(
-        () => ({ confirm: true }),
-        () => ({ confirm: false }),
+      return import('./dialogs.ts').then(({ showConfirmDialog, showDialog }) =>
+        (withCancel ? showConfirmDialog : showDialog)({
+          title: options.title,
+          message: options.content,
+          showCancelButton: withCancel,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+        }).then(
+          () => ({ confirm: true }),
+          () => ({ confirm: false }),
+        ),
       )
     },
     actionSheet(items: string[]): Promise<number> {

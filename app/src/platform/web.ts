@@ -2,6 +2,7 @@ import { loginRoute } from '../common/settings.ts'
 import { findRoute, ENTRY_ROUTE, SIGNED_OUT_ROUTES } from '../pages.ts'
 import { webFeedback } from './feedback.ts'
 import { createNavigation } from './navigation.ts'
+import { withKit } from './kit.ts'
 import { webMedia } from './media.ts'
 import { webOutbox } from './outbox.ts'
 import { webCamera } from './camera.ts'
@@ -21,7 +22,7 @@ export function webPlatform(): Platform {
     return typeof token === 'string' && token !== ''
   }
   const navigation = createNavigation({
-    findRoute,
+    findRoute: (route) => withKit(findRoute(route)),
     entry: ENTRY_ROUTE,
     window,
     base: import.meta.env.BASE_URL,
