@@ -201,7 +201,9 @@ test.describe('chatting', () => {
     await openChat(app, sign)
     const row = (n: number) => chatRows(app).filter({ has: app.locator('.msg__bubble').getByText(`消息 ${n}`, { exact: true }) })
     await expect(row(75)).toBeInViewport()
-    await expect(chatRows(app)).toHaveCount(20)
+    // the list draws only the rows near the view; it tells how many it holds
+    const held = top(app).getByTestId('windowed-list')
+    await expect(held).toHaveAttribute('data-total', '20')
 
     const indicator = top(app).getByTestId('load-indicator')
     for (const [oldest, count] of [[56, 40], [36, 60], [16, 75]] as const) {
@@ -210,12 +212,13 @@ test.describe('chatting', () => {
       await top(app).locator('.page-scroll').evaluate((el) => el.scrollTo({ top: 0 }))
       await expect(indicator).toHaveAttribute('data-state', 'loading')
       const before = await y()
-      await expect(chatRows(app)).toHaveCount(count)
+      await expect(held).toHaveAttribute('data-total', String(count))
       await app.waitForTimeout(300)
       expect(Math.abs((await y()) - before)).toBeLessThan(3)
     }
     await expect(indicator).toHaveAttribute('data-state', 'noMore')
-    await expect(row(1)).toHaveCount(1)
+    await top(app).locator('.page-scroll').evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect(row(1)).toBeInViewport()
   })
 })
 

@@ -47,11 +47,22 @@ async function scrollTo(page: Page, where: 'top' | 'bottom' | number, msgId = 0)
   )
 }
 
-/** The msg_ids of the records view's rows, top to bottom. */
-function recordIds(page: Page): Promise<number[]> {
+/**
+ * The msg_ids the records view holds, top to bottom, read against `expected`: the list draws only the rows
+ * near the view, so a row it holds but has not drawn reads as the id expected there, and every drawn row as
+ * its own id at its own place; the length is the number of rows the list holds.
+ */
+function recordIds(page: Page, expected: readonly number[]): Promise<number[]> {
   return top(page)
-    .locator('[data-testid="records-list"] [data-testid="chat-row"]')
-    .evaluateAll((rows) => rows.map((r) => Number(r.id.replace('chatItem_', ''))))
+    .locator('[data-testid="records-list"] [data-testid="windowed-list"]')
+    .evaluate((list, expected) => {
+      const held = Array.from({ length: Number((list as HTMLElement).dataset.total) }, (_, i) => expected[i] ?? NaN)
+      for (const slot of list.querySelectorAll<HTMLElement>('[data-index]')) {
+        const row = slot.querySelector('[data-testid="chat-row"]')
+        held[Number(slot.dataset.index)] = Number(row?.id.replace('chatItem_', ''))
+      }
+      return held
+    }, expected)
 }
 
 test.describe('history and records', () => {
@@ -86,7 +97,7 @@ test.describe('history and records', () => {
     // the records view opens on the hit: it and the nineteen after it
     const hit = top(app).locator(`[id="chatItem_${ids[34]}"]`)
     await expect(hit).toBeInViewport()
-    await expect.poll(() => recordIds(app)).toEqual(ids.slice(34, 54))
+    await expect.poll(() => recordIds(app, ids.slice(34, 54))).toEqual(ids.slice(34, 54))
     await expect(top(app).getByText('聊天记录', { exact: true })).toBeVisible()
     const mark = (n: number) => top(app).locator(`[id="chatItem_${ids[n - 1]}"]`).getByTestId('read-mark')
     await expect(mark(36)).toHaveText('已读')
@@ -97,19 +108,19 @@ test.describe('history and records', () => {
     // newer pages join below: the rows on screen keep their place
     const lastShown = ids[53]!
     const before = await scrollTo(app, 'bottom', lastShown)
-    await expect.poll(() => recordIds(app)).toEqual(ids.slice(34, 70))
+    await expect.poll(() => recordIds(app, ids.slice(34, 70))).toEqual(ids.slice(34, 70))
     expect(Math.abs((await rowTop(app, lastShown)) - before)).toBeLessThan(2)
 
     // older pages join above once the reader came through the middle: the first row stays where it stood
     await scrollTo(app, 400)
     const firstShown = ids[34]!
     const atTop = await scrollTo(app, 'top', firstShown)
-    await expect.poll(() => recordIds(app)).toEqual(ids.slice(14, 70))
+    await expect.poll(() => recordIds(app, ids.slice(14, 70))).toEqual(ids.slice(14, 70))
     await app.waitForTimeout(100)
     expect(Math.abs((await rowTop(app, firstShown)) - atTop)).toBeLessThan(2)
     await scrollTo(app, 400)
     await scrollTo(app, 'top')
-    await expect.poll(() => recordIds(app)).toEqual(ids)
+    await expect.poll(() => recordIds(app, ids)).toEqual(ids)
     await expect(top(app).getByTestId('load-indicator')).toHaveText('没有更多消息了')
     await screenshotAtRest(app, `${shots}records-top.png`)
   })

@@ -7,6 +7,8 @@ import { nextTick, ref, watch, type Ref } from 'vue'
 import { Code, type Message } from '@sorvane/protocol'
 import { msgApi } from '@/common/api'
 import { insertOlderPage, isLastPage, PAGE_LIMIT, replaceWithNewest } from '@/common/chat'
+import { rowId } from '@/common/message'
+import type { WindowedListHandle } from '@/components/message/windowing'
 import { useMessageStore } from '@/store/message'
 
 /** An older page is fetched this long after the list reaches its top. */
@@ -24,19 +26,14 @@ export interface PagingOptions {
   chatSign: Ref<string | undefined>
   orderId: Ref<string | number>
   scroller: Ref<HTMLElement | null>
-  listBox: Ref<HTMLElement | null>
+  /** the rows; it keeps the rows on screen still when others go in above */
+  list: Ref<WindowedListHandle<Message> | null>
   /** page 1 has replaced the list */
   onNewest(): void
 }
 
-/** The first row shown before an older page goes in above it, and where it stood on screen. */
-interface Anchor {
-  id: string
-  top: number
-}
-
 export function usePaging(options: PagingOptions) {
-  const { chatSign, orderId, scroller, listBox } = options
+  const { chatSign, orderId, scroller, list: rows } = options
   const store = useMessageStore()
   const page = ref(1)
   const morePages = ref(true)
@@ -80,15 +77,11 @@ export function usePaging(options: PagingOptions) {
       return
     }
     const list = store.msgList
-    let anchor: Anchor | null = null
     if (newest) {
       replaceWithNewest(list, reply.data)
       options.onNewest()
       morePages.value = true
-    } else {
-      anchor = captureAnchor()
-      insertOlderPage(list, reply.data)
-    }
+    } else insertOlderPage(list, reply.data)
     indicator.value = 'more'
     if (isLastPage(reply.data)) {
       morePages.value = false
@@ -96,7 +89,7 @@ export function usePaging(options: PagingOptions) {
     }
     await nextTick()
     if (newest) scrollToBottom(true)
-    else keepAnchor(anchor)
+    else afterOlderPage()
   }
 
   /** Page 1 again, replacing the list: every show, and the channel coming back. */
@@ -141,38 +134,18 @@ export function usePaging(options: PagingOptions) {
     clearTimeout(bottomTimer)
     bottomTimer = setTimeout(() => {
       const el = scroller.value
-      if (el) el.scrollTop = el.scrollHeight
+      if (rows.value) rows.value.scrollToEnd()
+      else if (el) el.scrollTop = el.scrollHeight
       atBottom = true
       if (unlockAtBottom) loadLock = false
       unlockAtBottom = false
     }, MEASURE_DELAY)
   }
 
-  function rowElement(id: string): HTMLElement | null {
-    const rows = listBox.value?.querySelectorAll<HTMLElement>('[data-testid="chat-row"]') ?? []
-    for (const row of rows) if (row.dataset.id === id) return row
-    return null
-  }
-
-  function captureAnchor(): Anchor | null {
-    const first = listBox.value?.querySelector<HTMLElement>('[data-testid="chat-row"]')
-    if (!first?.dataset.id) return null
-    return { id: first.dataset.id, top: first.getBoundingClientRect().top }
-  }
-
-  /**
-   * Rows inserted above move everything down by their height; the view follows by as much, so the rows on
-   * screen stay where they were. Measured on the row itself, so a browser that anchors by itself is not
-   * corrected twice.
-   */
-  function keepAnchor(anchor: Anchor | null): void {
+  /** The list has kept the rows on screen where they were; once they are laid out, the top may ask again. */
+  function afterOlderPage(): void {
     clearTimeout(anchorTimer)
-    anchorTimer = setTimeout(() => {
-      const el = scroller.value
-      const row = anchor ? rowElement(anchor.id) : null
-      if (el && row && anchor) el.scrollTop += row.getBoundingClientRect().top - anchor.top
-      loadLock = false
-    }, MEASURE_DELAY)
+    anchorTimer = setTimeout(() => (loadLock = false), MEASURE_DELAY)
   }
 
   /** Late pictures and bars grow the screen; a reader at the bottom stays at the bottom. */
@@ -184,7 +157,7 @@ export function usePaging(options: PagingOptions) {
     scrollTarget = key
     void nextTick(() => {
       if (scrollTarget !== key) return
-      document.getElementById(key)?.scrollIntoView({ block: 'center' })
+      rows.value?.reveal((m) => rowId(m) === key)
     })
   }
 
