@@ -13,6 +13,7 @@ import { createNavigation, PageView, type PageStack } from '../src/platform/navi
 import { RoomError } from '../src/platform/room.ts'
 import type { FakeRoom } from '../src/platform/fake.ts'
 import { RINGING_SOUND } from '../src/components/call/ringing.ts'
+import { socketSignalling } from '../src/components/call/signalling.ts'
 import { FakeBrowser } from './browser.ts'
 import { contact, device, ok, serve, type Answer } from './screen.ts'
 
@@ -350,5 +351,34 @@ describe('in the call', () => {
     call.room().fire('onUserVideoAvailable', '7', false)
     await flushPromises()
     expect(call.wrapper.find('video[data-view-id="7"]').exists()).toBe(false)
+  })
+})
+
+describe('signalling over the channel', () => {
+  it('sends rtc frames, hears the dispatched ones, and asks again once a new connection is bound', () => {
+    const env = device()
+    socketIo.connectSocketInit({ type: 'ping' })
+    const socket = env.p.transport.lastSocket!
+    socket.open()
+    const channel = socketSignalling()
+    const frames: unknown[] = []
+    let reopened = 0
+    const stopFrames = channel.onFrame((d) => frames.push(d))
+    const stopReopen = channel.onReopen(() => reopened++)
+    channel.send({ op: 'leave', room: '901' })
+    expect(socket.frames.at(-1)).toEqual({ type: 'rtc', data: { op: 'leave', room: '901' } })
+    bus.emit('rtc', { op: 'peer-left', room: '901', user_id: 7 })
+    // the channel opening is not enough: the service admits a connection to rooms once it is bound
+    bus.emit('socketStatus', true)
+    bus.emit('getPositonsOrder', { type: 'init', client_id: 'c2' })
+    expect(reopened).toBe(0)
+    bus.emit('getPositonsOrder', { type: 'bindUid', data: { user_id: 3 } })
+    expect(reopened).toBe(1)
+    stopFrames()
+    stopReopen()
+    bus.emit('rtc', { op: 'peer-left', room: '901', user_id: 9 })
+    bus.emit('getPositonsOrder', { type: 'bindUid', data: { user_id: 3 } })
+    expect(frames).toEqual([{ op: 'peer-left', room: '901', user_id: 7 }])
+    expect(reopened).toBe(1)
   })
 })

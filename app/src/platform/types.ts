@@ -291,7 +291,7 @@ export interface RoomSignalling {
   send(data: RtcClientData): void
   /** the service's room frames; returns the function that stops listening */
   onFrame(cb: (data: RtcServerData) => void): () => void
-  /** the channel is open again after a drop; returns the function that stops listening */
+  /** a new connection of the channel is ready for rooms (after a drop); returns the function that stops listening */
   onReopen(cb: () => void): () => void
 }
 

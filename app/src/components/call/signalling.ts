@@ -1,3 +1,4 @@
+import type { SocketEvent } from '@sorvane/protocol'
 import type { RoomSignalling } from '@/platform'
 import { bus } from '@/common/bus'
 import { socketIo } from '@/common/socket'
@@ -10,12 +11,13 @@ export function socketSignalling(): RoomSignalling {
       bus.on('rtc', cb)
       return () => bus.off('rtc', cb)
     },
+    // A new connection is the service's to admit only once it is bound to the user: the room is asked again then.
     onReopen(cb) {
-      const opened = (up: boolean) => {
-        if (up) cb()
+      const bound = (frame: SocketEvent) => {
+        if (frame?.type === 'bindUid') cb()
       }
-      bus.on('socketStatus', opened)
-      return () => bus.off('socketStatus', opened)
+      bus.on('getPositonsOrder', bound)
+      return () => bus.off('getPositonsOrder', bound)
     },
   }
 }
