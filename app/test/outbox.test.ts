@@ -7,6 +7,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { Message } from '@sorvane/protocol'
 import { bus } from '../src/common/bus.ts'
 import { startOutbox, stopOutbox } from '../src/common/delivery.ts'
+import { showApp } from '../src/core/app.ts'
 import { socketIo } from '../src/common/socket.ts'
 import { localFileFor, registerLocalFile } from '../src/platform/files.ts'
 import type { OutboxEntry, RawReply } from '../src/platform/types.ts'
@@ -180,16 +181,31 @@ describe('the outbox', () => {
     expect(service.stored.size).toBe(1)
   })
 
-  it('sends the signed-in user’s waiting messages of every chat when the network is back, no one else’s', async () => {
+  it.each([
+    ['the network is back', () => env.p.transport.setNetwork(true)],
+    ['the app is shown', () => showApp()],
+    ['the channel opens', () => bus.emit('socketStatus', true)],
+  ])('sends the signed-in user’s waiting messages of every chat when %s, no one else’s', async (_when, trigger) => {
     await env.p.outbox.put(entry({ id: 'a', chat_sign: '3-9-0', queuedAt: 2, message: { chat_sign: '3-9-0' } }))
     await env.p.outbox.put(entry({ id: 'b', queuedAt: 1, message: {} }))
     await env.p.outbox.put(entry({ id: 'other', user_id: 9, queuedAt: 0, message: { from_user: { user_id: 9 } } }))
-    env.p.transport.handler = (path, body) => service.send(body)
+    env.p.transport.handler = (path, body) => (path.endsWith(SEND) ? service.send(body) : new Promise(() => {}))
     service.up = true
-    env.p.transport.setNetwork(true)
+    trigger()
     await flushPromises()
     expect(sentIds()).toEqual(['b', 'a'])
     expect(await kept()).toEqual(['other'])
+  })
+
+  it('a round ends at an ended session (-1): one message asks, the rest wait for the next sign-in', async () => {
+    await env.p.outbox.put(entry({ id: 'a', queuedAt: 1, message: {} }))
+    await env.p.outbox.put(entry({ id: 'b', queuedAt: 2, message: {} }))
+    env.p.transport.handler = () => ({ code: -1, msg: '请先登录', data: null })
+    env.p.transport.setNetwork(true)
+    await flushPromises()
+    expect(sentIds()).toEqual(['a'])
+    expect(env.p.feedback.toasts.map((t) => t.title)).toEqual(['请先登录'])
+    expect(await kept()).toEqual(['a', 'b'])
   })
 
   it('an upload written offline keeps its file through a reload and goes with it; one whose file was not kept waits for a tap', async () => {

@@ -19,9 +19,10 @@ import { sameId } from './util.ts'
 
 /**
  * What one attempt came to: stored; refused by the service (it is not kept for another try); not reached
- * (the service is out of reach: later attempts would fail as well); or answered otherwise (kept for a resend).
+ * (the service is out of reach: later attempts would fail as well); the session is over (likewise, until the
+ * next sign-in); or answered otherwise (kept for a resend).
  */
-export type Outcome = 'stored' | 'refused' | 'unreached' | 'kept'
+export type Outcome = 'stored' | 'refused' | 'unreached' | 'signedOut' | 'kept'
 
 /** ids being sent right now: a message is never on its way twice from this page */
 const inFlight = new Set<string>()
@@ -59,6 +60,7 @@ async function post(message: Message): Promise<Outcome> {
   // the gateway has shown the service's message of a refusal
   mergeById(list(), message.id, { status: 'failed' })
   if (code === Code.FAILED) return 'refused'
+  if (code === Code.SIGNED_OUT) return 'signedOut'
   return code === undefined ? 'unreached' : 'kept'
 }
 
@@ -98,7 +100,7 @@ async function upload(message: Message, file: LocalFile): Promise<Outcome> {
   }
   // any other answer: the file is kept, and the red mark sends it again
   mergeById(list(), id, { status: 'failed' })
-  return 'kept'
+  return reply?.code === Code.SIGNED_OUT ? 'signedOut' : 'kept'
 }
 
 /** One attempt; the outbox lets go of the message once the service has stored or refused it. */
@@ -252,8 +254,8 @@ let again = false
 
 /**
  * Sends every waiting message of the signed-in user once, oldest first, one after the other so the service
- * stores them in the order written. The first that cannot reach the service ends the round; an upload whose
- * file is gone waits for its red mark.
+ * stores them in the order written. The first that cannot reach the service, or finds the session over, ends
+ * the round; an upload whose file is gone waits for its red mark.
  */
 export function replayOutbox(): Promise<void> {
   if (replaying) {
@@ -270,7 +272,8 @@ export function replayOutbox(): Promise<void> {
         if (route === 'none') continue
         if (route === 'upload' && !entry.file) continue
         mergeById(list(), entry.id, { status: 'going' })
-        if ((await attempt(message, entry.file, Promise.resolve())) === 'unreached') break
+        const outcome = await attempt(message, entry.file, Promise.resolve())
+        if (outcome === 'unreached' || outcome === 'signedOut') break
       }
     } while (again)
   })().finally(() => (replaying = null))
