@@ -48,6 +48,8 @@ export function webFeedback(): FeedbackSeam {
           showCancelButton: withCancel,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
+          // Vant's aria-labelledby holds the title's text, not an element's id: the dialog is named here
+          ...({ 'aria-label': options.title || options.content } as object),
         }).then(
           () => ({ confirm: true }),
           () => ({ confirm: false }),
