@@ -14,15 +14,17 @@ export async function settled(context: BrowserContext): Promise<void> {
   })
 }
 
+/** A worker's service on a fresh data folder, with these settings. */
+function serviceFixture(env: Record<string, string> = {}) {
+  return async ({}, use: (s: Service) => Promise<void>) => {
+    const s = await startService(env)
+    await use(s)
+    await s.dispose()
+  }
+}
+
 export const test = base.extend<{ app: Page }, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
+  service: [serviceFixture(), { scope: 'worker' }],
   baseURL: async ({ service }, use) => use(service.url),
   app: async ({ page, context }, use) => {
     await settled(context)
@@ -32,18 +34,11 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
 
 /**
  * `test` with a service of the file's own: for files whose tests change orders or people that other files'
- * tests count on.
+ * tests count on, or that need the service started with other settings.
  */
-export function withOwnService() {
+export function withOwnService(env: Record<string, string> = {}) {
   return test.extend<{}, { service: Service }>({
-    service: [
-      async ({}, use) => {
-        const s = await startService()
-        await use(s)
-        await s.dispose()
-      },
-      { scope: 'worker' },
-    ],
+    service: [serviceFixture(env), { scope: 'worker' }],
   })
 }
 
