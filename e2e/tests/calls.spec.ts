@@ -1,20 +1,10 @@
 import type { Browser, BrowserContext, Frame, Locator, Page } from '@playwright/test'
-import { test as base, expect, settled, signIn, top } from '../support/fixtures.ts'
-import { startService, type Service } from '../support/service.ts'
+import { withOwnService, expect, settled, signIn, top } from '../support/fixtures.ts'
 import { conversation, openConversation } from '../support/screens.ts'
 
 // Calls change who is in which call; the file has a service of its own, with a short ring for the time-out test.
 const RING_MS = 6000
-const test = base.extend<{}, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService({ SORVANE_CALL_RING_MS: String(RING_MS) })
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = withOwnService({ SORVANE_CALL_RING_MS: String(RING_MS) })
 
 const A = { mobile: '13800000003', name: '陈雅琴' }
 const B = { mobile: '13800000007', name: '刘晓峰' }
@@ -203,6 +193,21 @@ test.describe('calls between phones', () => {
     await expect(top(a.page).getByTestId('chat-list')).toBeVisible()
     await expect(lastCallLine(a.page)).toContainText('未接听')
     await a.context.close()
+    await b.context.close()
+  })
+
+  test('a caller whose phone goes away mid-call leaves it: the call ends on the other phone within seconds', async ({ browser, service }) => {
+    const a = await phone(browser, service.url, A.mobile)
+    const b = await phone(browser, service.url, B.mobile)
+    await callFromChat(a.page, B.name)
+    await top(b.page).getByRole('button', { name: '接听' }).click()
+    await expect(callState(a.page)).toHaveText('通话中')
+    await hearsFrom(b.page, 1)
+    const gone = Date.now()
+    await a.context.close()
+    await expect(callState(b.page)).toHaveText('通话已结束', { timeout: 15_000 })
+    expect(Date.now() - gone).toBeLessThan(15_000)
+    await expect(top(b.page).locator('.tabbar')).toBeVisible()
     await b.context.close()
   })
 

@@ -1,21 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { test as base, expect, signIn, top, toast, consent, FIXED_CODE, DEMO_PASSWORD, expectSignedIn } from '../support/fixtures.ts'
+import { withOwnService, expect, signIn, top, toast, consent, FIXED_CODE, DEMO_PASSWORD, expectSignedIn } from '../support/fixtures.ts'
 import { apiLogin, apiSend, userId } from '../support/api.ts'
 import { startHarness } from '../support/harness.ts'
-import { startService, type Service } from '../support/service.ts'
 import { chatSign } from '@sorvane/protocol'
 
 // A service of its own: the chats these tests start and the captchas they use up touch no other file's data.
-const test = base.extend<object, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = withOwnService()
 
 const shots = new URL('../../test-results/screens/', import.meta.url).pathname
 

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
-import { test as base, expect, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
-import { startService, type Service } from '../support/service.ts'
+import { withOwnService, expect, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
 import { recordedVideo } from '../support/screens.ts'
 
@@ -12,16 +11,7 @@ const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url
 const RECALL_WINDOW_MS = 8000
 
 // A service of this file's own, with a short recall window.
-const test = base.extend<object, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService({ SORVANE_RECALL_WINDOW_MS: String(RECALL_WINDOW_MS) })
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = withOwnService({ SORVANE_RECALL_WINDOW_MS: String(RECALL_WINDOW_MS) })
 
 interface Stored {
   id: string

@@ -1,8 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { orderFilters, type OrderPage } from '@sorvane/protocol'
-import { test as base, expect, openTab, phone, signIn, toast, top } from '../support/fixtures.ts'
-import { startService, type Service } from '../support/service.ts'
+import { withOwnService, expect, openTab, phone, signIn, toast, top } from '../support/fixtures.ts'
 import { apiLogin, call } from '../support/api.ts'
 import { conversation } from '../support/screens.ts'
 import { formRow, loadMore, orderCards, pickOption, shownOrderSns, typeInto, uploadInto } from '../support/orders.ts'
@@ -23,16 +22,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 // These tests create orders: they run on a service of their own, so no other file's lists change.
-const test = base.extend<{}, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = withOwnService()
 
 const SALES = '13800000007' // 刘晓峰, sales
 const CUSTOMER = '13800000013' // 许梦瑶

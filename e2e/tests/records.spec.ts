@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { chatSign } from '@sorvane/protocol'
-import { test as base, expect, signIn, top, phone, screenshotAtRest, toast } from '../support/fixtures.ts'
-import { startService, type Service } from '../support/service.ts'
+import { withOwnService, expect, signIn, top, phone, screenshotAtRest, toast } from '../support/fixtures.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
 import { back, conversation, openConversation } from '../support/screens.ts'
 
@@ -10,16 +9,7 @@ const shots = '/tmp/shots-mb/'
 mkdirSync(shots, { recursive: true })
 
 // these tests rename, empty and dissolve demo groups and read notices: a service of their own
-const test = base.extend<{}, { service: Service }>({
-  service: [
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.dispose()
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = withOwnService()
 
 function scroller(page: Page) {
   return top(page).locator('.page-scroll')
