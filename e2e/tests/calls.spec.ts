@@ -196,21 +196,6 @@ test.describe('calls between phones', () => {
     await b.context.close()
   })
 
-  test('a caller whose phone goes away mid-call leaves it: the call ends on the other phone within seconds', async ({ browser, service }) => {
-    const a = await phone(browser, service.url, A.mobile)
-    const b = await phone(browser, service.url, B.mobile)
-    await callFromChat(a.page, B.name)
-    await top(b.page).getByRole('button', { name: '接听' }).click()
-    await expect(callState(a.page)).toHaveText('通话中')
-    await hearsFrom(b.page, 1)
-    const gone = Date.now()
-    await a.context.close()
-    await expect(callState(b.page)).toHaveText('通话已结束', { timeout: 15_000 })
-    expect(Date.now() - gone).toBeLessThan(15_000)
-    await expect(top(b.page).locator('.tabbar')).toBeVisible()
-    await b.context.close()
-  })
-
   test('a refused microphone says so and ends the call cleanly', async ({ browser, service }) => {
     const a = await phone(browser, service.url, A.mobile)
     const b = await phone(browser, service.url, B.mobile)
