@@ -147,6 +147,24 @@ test.describe('calls between phones', () => {
     await b.context.close()
   })
 
+  test('a call from the directory\'s profile card rings the member', async ({ browser, service }) => {
+    const a = await phone(browser, service.url, A.mobile)
+    const b = await phone(browser, service.url, B.mobile)
+    await top(a.page).locator('.tabbar__item[data-tab="contacts"]').click()
+    await top(a.page).getByTestId('department').filter({ hasText: '销售' }).last().getByRole('button').first().click()
+    await top(a.page).getByTestId('member').filter({ hasText: B.name }).click()
+    await expect(top(a.page).getByTestId('profile-card')).toContainText(B.name)
+    await top(a.page).getByRole('button', { name: '语音通话' }).click()
+    await expect(callState(a.page)).toHaveText('正在等待接听')
+    await expect(top(a.page).getByTestId('call-party')).toContainText(B.name)
+    await expect(callState(b.page)).toHaveText('邀请您进行群通话')
+    await top(b.page).getByRole('button', { name: '拒绝' }).click()
+    await expect(callState(a.page)).toHaveText('通话已被拒绝')
+    await expect(top(a.page).getByTestId('profile-card')).toBeVisible()
+    await a.context.close()
+    await b.context.close()
+  })
+
   test('a group call: C joins from the bar, sound flows between all three, the bar goes when the call ends', async ({ browser, service }) => {
     const a = await phone(browser, service.url, A.mobile)
     const b = await phone(browser, service.url, B.mobile)
@@ -193,6 +211,21 @@ test.describe('calls between phones', () => {
     await expect(top(a.page).getByTestId('chat-list')).toBeVisible()
     await expect(lastCallLine(a.page)).toContainText('未接听')
     await a.context.close()
+    await b.context.close()
+  })
+
+  test('a caller whose phone goes away mid-call leaves it: the call ends on the other phone within seconds', async ({ browser, service }) => {
+    const a = await phone(browser, service.url, A.mobile)
+    const b = await phone(browser, service.url, B.mobile)
+    await callFromChat(a.page, B.name)
+    await top(b.page).getByRole('button', { name: '接听' }).click()
+    await expect(callState(a.page)).toHaveText('通话中')
+    await hearsFrom(b.page, 1)
+    const gone = Date.now()
+    await a.context.close()
+    await expect(callState(b.page)).toHaveText('通话已结束', { timeout: 15_000 })
+    expect(Date.now() - gone).toBeLessThan(15_000)
+    await expect(top(b.page).locator('.tabbar')).toBeVisible()
     await b.context.close()
   })
 
