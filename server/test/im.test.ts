@@ -87,10 +87,10 @@ describe('sending a one-to-one message', () => {
     // counted as each push happens, on a connection of its own where the database has several
     const pushes: Promise<number>[] = []
     const hub = h.app.services.hub
-    const push = hub.pushToUsers.bind(hub)
-    vi.spyOn(hub, 'pushToUsers').mockImplementation((users, frame) => {
+    const push = hub.pushShared.bind(hub)
+    vi.spyOn(hub, 'pushShared').mockImplementation((frame) => {
       if (frame.type === 'simple') pushes.push(messageCount())
-      return push(users, frame)
+      return push(frame)
     })
 
     const before = Date.now()

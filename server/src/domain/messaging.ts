@@ -10,7 +10,7 @@ import { settingOf } from './groups.ts'
 import { attachmentOf, FILE_MESSAGE_TYPES, fitsType, storedNameOf, type Attachment } from './attachments.ts'
 import { parseDirectSign } from './chatSign.ts'
 import { mayStartChat } from './directory.ts'
-import { isGroup, senderRecord, toContact, toMessage } from './wire.ts'
+import { isGroup, messageFrameParts, senderRecord, toContact, toMessage } from './wire.ts'
 
 /** Types only the service itself writes (call lines, recall lines, system notices): nobody may send them. */
 const SERVICE_TYPES: ReadonlySet<string> = new Set(['webrtc', 'event', 'system'])
@@ -327,20 +327,27 @@ export class Messaging {
   /**
    * Pushes a stored message to every connection of every member. Each member's frame also carries the
    * conversation as that member lists it (name, avatar, mention count...), so a phone that did not list the
-   * conversation yet gets a whole entry, and a mention shows at once.
+   * conversation yet gets a whole entry, and a mention shows at once. The message is serialised once; members
+   * whose frames are the same (most of a group) share one text.
    */
   async deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[], as?: LineFrame): Promise<void> {
-    const from = senderRecord(sender.id, sender)
     const frameType = as?.frame ?? (isGroup(conversation) ? 'group' : 'simple')
+    const message = toMessage(row, conversation, senderRecord(sender.id, sender), 0)
+    if (as?.dataType) message.type = as.dataType
+    const { parts, fills } = messageFrameParts(frameType, message)
+    const variants = new Map<string, { users: number[]; fills: string[] }>()
     for (const view of await this.repos.conversations.viewsOf(conversation.id)) {
       const reader = view.member_id
       if (onlyTo && !onlyTo.includes(reader)) continue
       const contact = toContact(view, (id) => this.hub.isOnline(id))
       const partner = isGroup(conversation) ? conversation.id : (contact?.id as number | undefined) ?? reader
-      const data = toMessage(row, conversation, from, partner)
-      if (as?.dataType) data.type = as.dataType
-      this.hub.pushToUsers([reader], { type: frameType, data, ...listedAs(contact) })
+      const own = fills(partner, listedAs(contact))
+      const key = own.join('\u0000')
+      const same = variants.get(key)
+      if (same) same.users.push(reader)
+      else variants.set(key, { users: [reader], fills: own })
     }
+    this.hub.pushShared({ type: frameType, parts, variants: [...variants.values()] })
   }
 
   /**

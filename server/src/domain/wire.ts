@@ -5,6 +5,19 @@ import type { UserRow } from '../db/users.ts'
 import { accountSeenBy } from './directory.ts'
 import { indexLetter, nameInitials } from './initials.ts'
 
+/** Initials and index letters of the names a push repeats for every member (a group's title): computed once. */
+const namesSeen = new Map<string, { initials: string; letter: string }>()
+const NAMES_KEPT = 10_000
+
+function lettersOf(name: string): { initials: string; letter: string } {
+  let found = namesSeen.get(name)
+  if (!found) {
+    if (namesSeen.size >= NAMES_KEPT) namesSeen.clear()
+    namesSeen.set(name, (found = { initials: nameInitials(name), letter: indexLetter(name) }))
+  }
+  return found
+}
+
 function parseJson<T>(text: string, fallback: T): T {
   try {
     const v = JSON.parse(text) as unknown
@@ -66,10 +79,43 @@ export function toMessage(row: MessageRow, conversation: ConversationRow, sender
   return message
 }
 
+/** A JSON object's text without its braces: its members, "" for none. */
+function membersOf(value: object): string {
+  return JSON.stringify(value).slice(1, -1)
+}
+
+/**
+ * A message frame's JSON text cut where it differs between the members it goes to: the message's
+ * `toContactId`, and the conversation fields the frame carries at its top level (`listed`). The parts with
+ * a member's fills between them are `JSON.stringify({ type, data: message, ...listed })`, byte for byte.
+ */
+export function messageFrameParts(type: string, message: Message): { parts: string[]; fills(toContactId: number, listed: object): string[] } {
+  const head: Record<string, unknown> = {}
+  const tail: Record<string, unknown> = {}
+  let past = false
+  for (const [key, value] of Object.entries(message)) {
+    if (key === 'toContactId') past = true
+    else (past ? tail : head)[key] = value
+  }
+  const before = membersOf(head)
+  const after = membersOf(tail)
+  return {
+    parts: [`{${membersOf({ type })},"data":{${before}${before ? ',' : ''}"toContactId":`, `${after ? ',' : ''}${after}}`, '}'],
+    fills(toContactId, listed) {
+      const members = membersOf(listed)
+      return [JSON.stringify(toContactId), members ? `,${members}` : '']
+    },
+  }
+}
+
+/** What a contact adds to the fields every kind of conversation fills alike. */
+type ContactRest = Pick<Contact, 'id' | 'user_id' | 'title' | 'displayName' | 'avatar' | 'is_group' | 'is_online' | 'index' | 'notice' | 'setting' | 'role' | 'name_py' | 'account' | 'realname'>
+
 /** One conversation as the member's list shows it; null for a one-to-one chat whose partner is gone. */
 export function toContact(row: MemberConversationRow, isOnline: (userId: number) => boolean): Contact | null {
   const group = isGroup(row)
   if (!group && row.partner_id === null) return null
+  // filled in with Object.assign: spreading it into the larger literal is a slow path, many times slower
   const common = {
     chat_sign: row.chat_sign,
     order_id: row.order_id,
@@ -82,8 +128,7 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
     is_notice: row.is_notice ? 1 : 0,
   } as const
   if (group) {
-    return {
-      ...common,
+    return Object.assign<typeof common, ContactRest>(common, {
       id: row.id,
       user_id: 0,
       title: row.title,
@@ -95,16 +140,15 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
       notice: row.notice,
       setting: parseJson<Record<string, unknown>>(row.setting, {}),
       role: row.role,
-      name_py: nameInitials(row.title),
+      name_py: lettersOf(row.title).initials,
       account: '',
       realname: row.title,
-    }
+    })
   }
   const realname = row.partner_realname ?? ''
   // the list names a friend by the remark the member gave them
   const name = row.partner_nickname?.trim() || realname
-  return {
-    ...common,
+  return Object.assign<typeof common, ContactRest>(common, {
     id: row.partner_id!,
     user_id: row.partner_id!,
     title: name,
@@ -112,12 +156,12 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
     avatar: row.partner_avatar ?? '',
     is_group: 0,
     is_online: isOnline(row.partner_id!) ? 1 : 0,
-    index: indexLetter(name),
+    index: lettersOf(name).letter,
     notice: '',
     setting: {},
     role: 0,
-    name_py: nameInitials(name),
+    name_py: lettersOf(name).initials,
     account: accountSeenBy(row.member_role_id, row.partner_account ?? '', row.partner_mobile),
     realname,
-  }
+  })
 }

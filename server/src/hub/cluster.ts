@@ -3,11 +3,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
 import type { ServerFrame } from '@sorvane/protocol'
 import type { SessionsEnded } from '../auth/sessions.ts'
+import type { SharedFrame } from './hub.ts'
 
 /** What one service instance tells the others. */
 export type ClusterEvent =
   /** frames for these users' connections */
   | { t: 'push'; users: number[]; frame: ServerFrame }
+  /** a frame serialised once for many users: its shared parts once, and what differs per group of users */
+  | { t: 'pushShared'; frame: SharedFrame }
   /** a frame for every connection of a user but one */
   | { t: 'pushExcept'; user: number; except: string; frame: ServerFrame }
   /** sessions ended: their connections stop receiving */

@@ -59,6 +59,25 @@ export type ReleaseHandler = (clientId: string, userId: number) => void
  */
 export type DeliveryFilter = (clientId: string, frame: ServerFrame) => ServerFrame | null
 
+/**
+ * One frame for many users, serialised once: its text is `parts` with a variant's `fills` between them, in
+ * order. The users of one variant get the same text, written to all their sockets from one buffer.
+ */
+export interface SharedFrame {
+  /** the frame's type, as its text holds it (delivery filters go by it) */
+  type: string
+  parts: string[]
+  /** each with one fill fewer than there are parts; a user is in one variant at most */
+  variants: { users: number[]; fills: string[] }[]
+}
+
+/** The text of one variant of a shared frame. */
+export function frameText(parts: readonly string[], fills: readonly string[]): string {
+  let text = parts[0] ?? ''
+  for (let i = 1; i < parts.length; i++) text += (fills[i - 1] ?? '') + parts[i]
+  return text
+}
+
 interface Connection {
   id: string
   socket: WebSocket
@@ -291,14 +310,53 @@ export class Hub {
     for (const other of this.byUser.get(userId) ?? []) if (other !== exceptClientId) this.pushToConnection(other, frame)
   }
 
-  private pushLocal(userIds: readonly number[], frame: ServerFrame): number {
+  /**
+   * Pushes a shared frame to every connection of its users, on every instance; the other instances are sent
+   * its parts once. Returns how many connections of this instance it went to.
+   */
+  pushShared(frame: SharedFrame): number {
+    this.cluster?.publish({ t: 'pushShared', frame })
+    return this.pushLocalShared(frame)
+  }
+
+  private pushLocalShared(frame: SharedFrame): number {
     let sent = 0
-    const filter = this.deliveryFilters.get(frame.type)
+    const filtered = this.deliveryFilters.has(frame.type)
+    for (const { users, fills } of frame.variants) {
+      // a filter works on frames, not on their text
+      if (filtered) sent += this.pushLocal(users, JSON.parse(frameText(frame.parts, fills)) as ServerFrame)
+      else sent += this.writeToUsers(users, () => frameText(frame.parts, fills))
+    }
+    return sent
+  }
+
+  /** Writes one text to every connection of these users here, encoded once and only if one of them is here. */
+  private writeToUsers(userIds: readonly number[], text: () => string): number {
+    let sent = 0
+    let data: Buffer | null = null
     for (const userId of new Set(userIds)) {
       for (const clientId of this.byUser.get(userId) ?? []) {
         const conn = this.connections.get(clientId)
-        const out = filter ? filter(clientId, frame) : frame
-        if (conn && out && this.send(conn, out)) sent++
+        if (conn && this.write(conn, (data ??= Buffer.from(text())))) sent++
+      }
+    }
+    return sent
+  }
+
+  private pushLocal(userIds: readonly number[], frame: ServerFrame): number {
+    const filter = this.deliveryFilters.get(frame.type)
+    if (!filter) return this.writeToUsers(userIds, () => JSON.stringify(frame))
+    let sent = 0
+    let text: Buffer | null = null
+    for (const userId of new Set(userIds)) {
+      for (const clientId of this.byUser.get(userId) ?? []) {
+        const conn = this.connections.get(clientId)
+        const out = filter(clientId, frame)
+        if (!conn || !out) continue
+        if (out === frame) {
+          text ??= Buffer.from(JSON.stringify(frame))
+          if (this.write(conn, text)) sent++
+        } else if (this.send(conn, out)) sent++
       }
     }
     return sent
@@ -370,9 +428,15 @@ export class Hub {
   }
 
   private send(conn: Connection, frame: ServerFrame): boolean {
+    return this.write(conn, JSON.stringify(frame))
+  }
+
+  /** Writes a frame's JSON text; one buffer may go to many sockets. */
+  private write(conn: Connection, text: string | Buffer): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false
     try {
-      conn.socket.send(JSON.stringify(frame))
+      // a buffer goes out as a text frame too: the phones parse text
+      conn.socket.send(text, { binary: false })
       return true
     } catch (err) {
       this.options.log.debug({ err, clientId: conn.id }, 'socket send failed')
@@ -420,6 +484,9 @@ export class Hub {
     switch (event.t) {
       case 'push':
         this.pushLocal(event.users, event.frame)
+        break
+      case 'pushShared':
+        this.pushLocalShared(event.frame)
         break
       case 'pushExcept':
         this.pushLocalExcept(event.user, event.except, event.frame)
