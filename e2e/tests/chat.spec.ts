@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { test as base, expect, signIn, top, phone } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
+import { recordedVideo } from '../support/screens.ts'
 import { chatSign } from '@sorvane/protocol'
 
 const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url).pathname
@@ -133,25 +134,8 @@ test.describe('chatting', () => {
     expect([...rates].some((r) => /\d+%/.test(r))).toBe(true)
 
     // a short video, recorded in the page from a canvas
-    const video = await app.evaluate(async () => {
-      const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
-      const g = canvas.getContext('2d')!
-      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
-      const chunks: Blob[] = []
-      recorder.ondataavailable = (e) => chunks.push(e.data)
-      const done = new Promise((r) => (recorder.onstop = r))
-      recorder.start()
-      for (let i = 0; i < 12; i++) {
-        g.fillStyle = `hsl(${i * 30}, 70%, 50%)`
-        g.fillRect(0, 0, 160, 120)
-        await new Promise((r) => setTimeout(r, 70))
-      }
-      recorder.stop()
-      await done
-      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
-      return Array.from(bytes)
-    })
-    await tool('视频', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(video) })
+    const video = await recordedVideo(app)
+    await tool('视频', { name: 'clip.webm', mimeType: 'video/webm', buffer: video })
     await expect(top(b.page).getByTestId('video')).toHaveCount(1)
 
     // a voice note from the fake microphone
