@@ -219,7 +219,7 @@ describe('the outbox', () => {
     await open()
     expect(chat!.ids()).toEqual(['no-file', sent.id])
     expect(status('no-file')).toBe('failed')
-    const shown = useStoreMessage(sent.id)
+    const shown = { ...useStoreMessage(sent.id) }
     expect(localFileFor(shown.content)?.size).toBe(10)
 
     service.up = true
@@ -229,6 +229,7 @@ describe('the outbox', () => {
     expect(replayed.map((u) => JSON.parse(u.formData!.message!).id)).toEqual([sent.id])
     expect(replayed[0]!.file.size).toBe(10)
     expect(status(sent.id)).toBe('succeed')
+    expect(localFileFor(shown.content)).toBeUndefined()
     expect(await kept()).toEqual(['no-file'])
 
     await chat!.row('no-file').find('[data-testid="send-failed"]').trigger('click')

@@ -271,6 +271,9 @@ export function replayOutbox(): Promise<void> {
         const route = sendRoute(message.type)
         if (route === 'none') continue
         if (route === 'upload' && !entry.file) continue
+        // the address the chat shows the file under, let go of once the service has the file
+        const shown = restoredPaths.get(entry.id)
+        if (shown) message.content = shown
         mergeById(list(), entry.id, { status: 'going' })
         const outcome = await attempt(message, entry.file, Promise.resolve())
         if (outcome === 'unreached' || outcome === 'signedOut') break
