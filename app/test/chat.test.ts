@@ -32,20 +32,7 @@ import {
 
 // The composer is tested on its own; here a stand-in with its inputs and events keeps the screen's requests
 // to the screen's own.
-vi.mock('../src/components/message/im-input.vue', async () => {
-  const { defineComponent, h } = await import('vue')
-  return {
-    default: defineComponent({
-      name: 'im-input',
-      props: ['toContactId', 'chatSign', 'orderId', 'groupCall', 'quote', 'closeCount'],
-      emits: ['send', 'setPad', 'operation'],
-      setup: (_props, { expose }) => {
-        expose({ setAtList: () => {} })
-        return () => h('div', { class: 'composer-stand-in' })
-      },
-    }),
-  }
-})
+vi.mock('../src/components/message/im-input.vue', async () => (await import('./composer-stand-in.ts')).composerStandIn({ setAtList: () => {} }))
 
 let env: Env
 let open: Chat | undefined

@@ -22,20 +22,7 @@ const copied = vi.hoisted(() => [] as string[])
 vi.mock('../src/platform/clipboard.ts', () => ({ writeClipboard: async (text: string) => void copied.push(text) }))
 
 const setAtList = vi.hoisted(() => vi.fn())
-vi.mock('../src/components/message/im-input.vue', async () => {
-  const { defineComponent, h } = await import('vue')
-  return {
-    default: defineComponent({
-      name: 'im-input',
-      props: ['toContactId', 'chatSign', 'orderId', 'groupCall', 'quote', 'closeCount'],
-      emits: ['send', 'setPad', 'operation'],
-      setup: (_props, { expose }) => {
-        expose({ setAtList })
-        return () => h('div', { class: 'composer-stand-in' })
-      },
-    }),
-  }
-})
+vi.mock('../src/components/message/im-input.vue', async () => (await import('./composer-stand-in.ts')).composerStandIn({ setAtList }))
 
 // ahead of the real clock: Vue drops events stamped before their listener was attached
 const NOW = Date.now() + 3_600_000
