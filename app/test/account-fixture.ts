@@ -2,6 +2,7 @@
  * The account pages on the fake device: a signed-in user, a service answering by path, and the DOM the
  * dialogs are drawn in (they sit on the body, outside the page).
  */
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { Component } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { UserInfo } from '@sorvane/protocol'
@@ -45,11 +46,29 @@ export async function openPage(
   useLoginStore().user(me)
   serve(env.p, answers)
   const s = await mountScreen(component, env, url)
-  return {
+  const page: AccountPage = {
     ...s,
     sent: (path) => env.p.transport.requests.filter((r) => r.path.endsWith(path)).map((r) => r.body),
     toasts: () => env.p.feedback.toasts.map((t) => t.title),
   }
+  opened.push(page)
+  return page
+}
+
+const opened: AccountPage[] = []
+
+/**
+ * For a file of account page tests: each test starts on an empty body (dialogs are drawn there) and on the
+ * real clock, and the pages it opened are unmounted after it.
+ */
+export function freshAccountPages(): void {
+  beforeEach(() => {
+    document.body.innerHTML = ''
+  })
+  afterEach(() => {
+    for (const page of opened.splice(0)) page.unmount()
+    vi.useRealTimers()
+  })
 }
 
 /** One element anywhere in the document (dialogs included); fails loudly when it is not there. */

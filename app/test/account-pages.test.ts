@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Centre from '../src/pages/mine/message.vue'
 import Install from '../src/pages/mine/install.vue'
@@ -8,7 +8,7 @@ import Reply from '../src/pages/mine/reply.vue'
 import Webview from '../src/pages/mine/webview.vue'
 import { pickedFile } from '../src/platform/fake.ts'
 import { useLoginStore } from '../src/store/login.ts'
-import { ME, byText, el, openPage, tap, type, type AccountPage } from './account-fixture.ts'
+import { ME, byText, el, openPage, tap, type, freshAccountPages, type AccountPage } from './account-fixture.ts'
 import { ok } from './screen.ts'
 
 vi.mock('../src/components/mine/cropImage.ts', () => ({
@@ -21,15 +21,7 @@ vi.mock('../src/components/mine/cropImage.ts', () => ({
 
 const USER_INFO = '/api/User/getUserInfo'
 let page: AccountPage | undefined
-
-beforeEach(() => {
-  document.body.innerHTML = ''
-})
-afterEach(() => {
-  page?.unmount()
-  page = undefined
-  vi.useRealTimers()
-})
+freshAccountPages()
 
 describe('personal centre', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { GlobalConfig } from '@sorvane/protocol'
 import Profile from '../src/pages/mine/profile.vue'
 import Secure from '../src/pages/mine/secure.vue'
@@ -6,7 +6,7 @@ import About from '../src/pages/mine/about.vue'
 import Setting from '../src/pages/mine/setting.vue'
 import { pickedFile } from '../src/platform/fake.ts'
 import { useLoginStore } from '../src/store/login.ts'
-import { ME, byText, el, openPage, tap, type, type AccountPage } from './account-fixture.ts'
+import { ME, byText, el, openPage, tap, type, freshAccountPages, type AccountPage } from './account-fixture.ts'
 import { ok } from './screen.ts'
 
 vi.mock('../src/components/mine/cropImage.ts', () => ({
@@ -15,15 +15,7 @@ vi.mock('../src/components/mine/cropImage.ts', () => ({
 }))
 
 let page: AccountPage | undefined
-
-beforeEach(() => {
-  document.body.innerHTML = ''
-})
-afterEach(() => {
-  page?.unmount()
-  page = undefined
-  vi.useRealTimers()
-})
+freshAccountPages()
 
 const withRunMode = (runMode: 1 | 2) => (env: { p: { storage: { set(k: string, v: unknown): void } } }) =>
   env.p.storage.set('globalConfig', { sysInfo: { runMode, name: '', logo: '', ipregion: '0' } } as Partial<GlobalConfig>)

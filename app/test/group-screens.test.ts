@@ -7,7 +7,7 @@ import GroupUser from '../src/pages/message/group/groupUser.vue'
 import { bus } from '../src/common/bus.ts'
 import { dispatch } from '../src/core/dispatch.ts'
 import { useMessageStore } from '../src/store/message.ts'
-import { byText, el, openPage, tap, type, type AccountPage } from './account-fixture.ts'
+import { byText, el, freshAccountPages, openPage, tap, type, type AccountPage } from './account-fixture.ts'
 import { contact, ok } from './screen.ts'
 
 const LIST = '/api/group/groupUserList'
@@ -41,13 +41,11 @@ function membersWith(myRole: number, extra = 0): GroupMember[] {
 }
 
 let page: AccountPage | undefined
+freshAccountPages()
 beforeEach(() => {
-  document.body.innerHTML = ''
   bus.on('getPositonsOrder', dispatch)
 })
 afterEach(() => {
-  page?.unmount()
-  page = undefined
   bus.off('getPositonsOrder', dispatch)
 })
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LoginCodeEntry } from '@sorvane/protocol'
 import CodeView from '../src/pages/mine/codeView.vue'
-import { byText, dialogShown, el, openPage, tap, type AccountPage } from './account-fixture.ts'
+import { byText, dialogShown, el, freshAccountPages, openPage, tap, type AccountPage } from './account-fixture.ts'
 import { ok } from './screen.ts'
 
 const entry = (over: Partial<LoginCodeEntry>): LoginCodeEntry => ({
@@ -19,14 +19,9 @@ const TIMES = ['morning_start_work_time', 'morning_end_work_time', 'afternoon_st
 let page: AccountPage | undefined
 let lists: LoginCodeEntry[][]
 
+freshAccountPages()
 beforeEach(() => {
-  document.body.innerHTML = ''
   lists = [[entry({}), entry({ user_id: 16, realname: '黄一鸣', morning_start_work_time: '', morning_end_work_time: '', afternoon_start_work_time: '', afternoon_end_work_time: '', login_code: '' })]]
-})
-afterEach(() => {
-  page?.unmount()
-  page = undefined
-  vi.useRealTimers()
 })
 
 async function open(extra: Record<string, unknown> = {}, role_id = 3): Promise<AccountPage> {

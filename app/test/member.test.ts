@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { StaffMember } from '@sorvane/protocol'
 import Member from '../src/pages/mine/member.vue'
-import { byText, dialogShown, el, openPage, tap, type, type AccountPage } from './account-fixture.ts'
+import { byText, dialogShown, el, openPage, tap, type, freshAccountPages, type AccountPage } from './account-fixture.ts'
 import { ok } from './screen.ts'
 
 const SALES = [{ id: 1, name: '销售一部' }, { id: 2, name: '销售二部' }]
@@ -19,15 +19,7 @@ const service = (extra: Record<string, unknown> = {}) => ({
 })
 
 let page: AccountPage | undefined
-
-beforeEach(() => {
-  document.body.innerHTML = ''
-})
-afterEach(() => {
-  page?.unmount()
-  page = undefined
-  vi.useRealTimers()
-})
+freshAccountPages()
 
 const rows = () => [...document.querySelectorAll('[data-testid="member-row"]')]
 const detail = () => document.querySelector('[data-testid="member-detail"]')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Contact, GlobalConfig } from '@sorvane/protocol'
 import { bus } from '../src/common/bus.ts'
 import { socketIo } from '../src/common/socket.ts'
@@ -11,7 +11,7 @@ import FriendSearch from '../src/pages/contacts/search.vue'
 import LocalSearch from '../src/pages/index/search.vue'
 import { useLoginStore } from '../src/store/login.ts'
 import { useMessageStore } from '../src/store/message.ts'
-import { byText, el, openPage, tap, type, type AccountPage } from './account-fixture.ts'
+import { byText, el, freshAccountPages, openPage, tap, type, type AccountPage } from './account-fixture.ts'
 import { contact, ok } from './screen.ts'
 
 const config = (runMode: 1 | 2, webrtc = '1', ipregion = '1') => ({ sysInfo: { runMode, ipregion }, chatInfo: { webrtc } }) as unknown as GlobalConfig
@@ -19,12 +19,8 @@ const STRANGER = { user_id: 12, realname: '林嘉欣', account: '13800000015', a
 const FRIEND = { ...STRANGER, friend: { friend_id: 40, nickname: '' } }
 
 let page: AccountPage | undefined
-beforeEach(() => {
-  document.body.innerHTML = ''
-})
+freshAccountPages()
 afterEach(() => {
-  page?.unmount()
-  page = undefined
   vi.restoreAllMocks()
 })
 
