@@ -44,6 +44,8 @@ export interface ServiceOptions {
   dataDir?: string
   /** options for node itself, before the service's script (a benchmark's --cpu-prof) */
   nodeArgs?: string[]
+  /** the sources to run, when not this tree's (a benchmark's earlier revision) */
+  root?: string
 }
 
 /** Starts the real service on a free port with a fresh data folder and demo data. */
@@ -61,7 +63,7 @@ export async function startService(env: Record<string, string> = {}, options: Se
     log: () => out,
     async start() {
       child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/main.ts'], {
-        cwd: root,
+        cwd: options.root ?? root,
         env: {
           ...process.env,
           SORVANE_PORT: String(port),
