@@ -25,14 +25,10 @@ import { MIGRATIONS } from '../src/db/migrations/index.ts'
 import type { UserRow } from '../src/db/users.ts'
 import { releaseHeldMobiles } from '../src/domain/accounts.ts'
 import { ConversationKind, GroupRole } from '../src/db/conversations.ts'
-import { CAPTCHA_TEXT, listen, run, startHarness, testSettings, type Harness } from './helpers.ts'
+import { CAPTCHA_TEXT, PNG, listen, run, startHarness, testSettings, type Harness } from './helpers.ts'
 import { Phone } from './phone.ts'
 import { freshDatabase } from './testDatabase.ts'
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
 const HOSTILE = '<img src=x onerror="alert(1)"><script>alert(2)</script>'
 /** hostile and still within a name's 32 characters */
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>'

@@ -14,6 +14,13 @@ import { freshDatabase } from './testDatabase.ts'
 
 export const CAPTCHA_TEXT = 'Ab3d'
 
+/** Files the uploads accept as what they claim to be: a one-pixel picture and a minimal PDF. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
+
 export interface SentSms {
   mobile: string
   code: string

@@ -14,14 +14,8 @@ import {
 } from '@sorvane/protocol'
 import type { NewOrder } from '../src/db/orders.ts'
 import { ChatKit, settle, type Person } from './chatKit.ts'
-import { listen, startHarness, type Harness } from './helpers.ts'
+import { PDF, PNG, listen, startHarness, type Harness } from './helpers.ts'
 import type { Phone } from './phone.ts'
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
 
 type Who =
   | 'admin' | 'salesDirector' | 'afterSalesDirector' | 'finance' | 'customer' | 'other' | 'sales' | 'sales2'

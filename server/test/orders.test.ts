@@ -18,14 +18,9 @@ import {
 import { amountText, parseAmount } from '../src/domain/orders.ts'
 import type { NewOrder } from '../src/db/orders.ts'
 import { ChatKit, filesUnder, settle, type Person } from './chatKit.ts'
-import { listen, startHarness, tableCounts, type FormPart, type Harness } from './helpers.ts'
+import { PDF, PNG, listen, startHarness, tableCounts, type FormPart, type Harness } from './helpers.ts'
 import type { Phone } from './phone.ts'
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
 const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
 
 let h: Harness

@@ -5,13 +5,8 @@ import { chatSign, Code, Path, Role, type Contact, type Message } from '@sorvane
 import { GroupRole } from '../src/db/conversations.ts'
 import { seedAdministrator } from '../src/seed.ts'
 import { ChatKit, filesUnder, type Person } from './chatKit.ts'
-import { listen, startHarness, tableCounts, type FormPart, type Harness } from './helpers.ts'
+import { PDF, PNG, listen, startHarness, tableCounts, type FormPart, type Harness } from './helpers.ts'
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
 const MP4 = Buffer.alloc(64)
 Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom')]).copy(MP4)
 

@@ -5,12 +5,8 @@ import { chatSign, Code, Path, Role, type CollectedImage, type Message } from '@
 import { GroupRole } from '../src/db/conversations.ts'
 import { DEFAULT_GROUP_SETTING } from '../src/seed.ts'
 import { ChatKit, filesUnder, settle, type Person } from './chatKit.ts'
-import { listen, startHarness, tableCounts, type FormPart, type Harness } from './helpers.ts'
+import { PDF, PNG, listen, startHarness, tableCounts, type FormPart, type Harness } from './helpers.ts'
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
 const pad = (head: number[] | string, size = 64) => {
   const b = Buffer.alloc(size)
   Buffer.from(head as never).copy(b)
@@ -19,7 +15,6 @@ const pad = (head: number[] | string, size = 64) => {
 const JPEG = pad([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46])
 const MP3 = pad([0xff, 0xfb, 0x90, 0x64])
 const MP4 = pad([0, 0, 0, 0x18, ...Buffer.from('ftypisom')])
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
 const DOCX = pad([0x50, 0x4b, 0x03, 0x04])
 const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>')
