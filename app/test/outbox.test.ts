@@ -238,11 +238,14 @@ describe('the outbox', () => {
     expect(await kept()).toEqual([])
   })
 
-  it('a device that refuses to keep anything still sends the message', async () => {
+  it('a device that refuses to keep anything still sends the message, and its red mark sends it again', async () => {
     env.p.outbox.failing = true
-    service.up = true
     await open()
     const sent = await chat!.send({ type: 'text', content: '<p>照常</p>' })
+    expect(status(sent.id)).toBe('failed')
+    service.up = true
+    await chat!.row(sent.id).find('[data-testid="send-failed"]').trigger('click')
+    await flushPromises()
     expect(status(sent.id)).toBe('succeed')
   })
 })

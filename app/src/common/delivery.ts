@@ -104,7 +104,7 @@ async function upload(message: Message, file: LocalFile): Promise<Outcome> {
 }
 
 /** One attempt; the outbox lets go of the message once the service has stored or refused it. */
-async function attempt(message: Message, file: LocalFile | undefined, kept: Promise<unknown>): Promise<Outcome> {
+async function attempt(message: Message, file: LocalFile | undefined, kept: Promise<void>): Promise<Outcome> {
   const id = String(message.id)
   inFlight.add(id)
   let outcome: Outcome
@@ -116,7 +116,7 @@ async function attempt(message: Message, file: LocalFile | undefined, kept: Prom
   if (outcome === 'stored' || outcome === 'refused') {
     restoredPaths.delete(id)
     queuedAt.delete(id)
-    await kept.catch(() => undefined)
+    await kept
     await platform.outbox.remove(id).catch(() => undefined)
   }
   return outcome
@@ -136,18 +136,31 @@ function placeOf(id: string): number {
   return at
 }
 
-/** The message as the outbox keeps it: plain data (a shown message is a reactive copy) and its file. */
-function keep(message: Message, file: LocalFile | undefined): Promise<void> {
+/**
+ * The message as the outbox keeps it: plain data (a shown message is a reactive copy) and its file. A message
+ * that cannot be kept is still sent.
+ */
+async function keep(message: Message, file: LocalFile | undefined): Promise<void> {
+  const id = String(message.id)
+  const at = placeOf(id)
+  try {
+    await platform.outbox.put(entryOf(message, file, at))
+  } catch {
+    // the device would not keep it: only its red mark sends it again
+  }
+}
+
+function entryOf(message: Message, file: LocalFile | undefined, queuedAt: number): OutboxEntry {
   const id = String(message.id)
   const entry: OutboxEntry = {
     id,
     user_id: Number(message.from_user?.user_id) || 0,
     chat_sign: String(message.chat_sign ?? ''),
-    queuedAt: placeOf(id),
+    queuedAt,
     message: JSON.parse(JSON.stringify({ ...message, status: 'going' })) as Record<string, unknown>,
   }
   if (file) entry.file = file
-  return platform.outbox.put(entry)
+  return entry
 }
 
 /**
