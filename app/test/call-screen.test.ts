@@ -50,7 +50,7 @@ interface Call {
 
 let open: Call | null = null
 
-async function openCall(query: Record<string, string>, answers: Record<string, Answer> = {}): Promise<Call> {
+async function openCall(query: Record<string, string>, answers: Record<string, Answer> = {}, options: { alone?: boolean } = {}): Promise<Call> {
   const env = device()
   env.p.storage.set('userInfo', ME)
   socketIo.connectSocketInit({ type: 'ping' })
@@ -65,8 +65,10 @@ async function openCall(query: Record<string, string>, answers: Record<string, A
     [USERS]: ok({ msg_id: 901, chat_user: [ME, PARTNER] }),
     ...answers,
   })
-  const browser = new FakeBrowser('/pages/message/chat')
-  const screens: Record<string, unknown> = { 'pages/message/chat': Chat, 'pages/message/call': CallScreen }
+  const url = `/pages/message/call?${new URLSearchParams(query)}`
+  // alone: the call's address opened afresh, as a reload does
+  const browser = new FakeBrowser(options.alone ? url : '/pages/message/chat')
+  const screens: Record<string, unknown> = { 'pages/index/index': Chat, 'pages/message/chat': Chat, 'pages/message/call': CallScreen }
   const stack = createNavigation({
     findRoute: (route) => (screens[route] ? { route, title: route, load: () => Promise.resolve({ default: screens[route] as never }) } : undefined),
     entry: 'pages/message/chat',
@@ -77,7 +79,7 @@ async function openCall(query: Record<string, string>, answers: Record<string, A
   stack.start()
   const host = defineComponent({ setup: () => () => stack.pages.map((page) => h(PageView, { key: page.id, stack, page })) })
   const wrapper = mount(host, { global: { plugins: [env.pinia] }, attachTo: document.body })
-  stack.navigateTo(`/pages/message/call?${new URLSearchParams(query)}`)
+  if (!options.alone) stack.navigateTo(url)
   await flushPromises()
   const screen = () => wrapper.find('[data-route="pages/message/call"]')
   const call: Call = {
@@ -194,6 +196,22 @@ describe('calling out', () => {
     await flushPromises()
     expect(call.sent(HANGUP)).toEqual([{ msg_id: 955 }])
     expect(open!.wrapper.findAll('[data-route="pages/message/call"]')).toHaveLength(0)
+  })
+})
+
+describe('opened alone (a reload)', () => {
+  it('a dialling screen dials nothing again and goes to the entry screen', async () => {
+    const call = await openCall({ status: '1', userId: '3', chat_sign: CHAT }, {}, { alone: true })
+    expect(call.sent(CALL)).toEqual([])
+    expect(call.sounds()).toEqual([])
+    expect(call.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('a call that ends goes to the entry screen rather than staying with nothing beneath', async () => {
+    const call = await openCall({ status: '3', userId: '3', msg_id: '901', chat_sign: CHAT }, {}, { alone: true })
+    expect(call.sent(ACCEPT)).toEqual([{ msg_id: '901' }])
+    await call.tap('挂断')
+    expect(call.routes()).toEqual(['pages/index/index'])
   })
 })
 

@@ -9,7 +9,7 @@ import { bus } from '@/common/bus'
 import { roomAppId } from '@/common/settings'
 import { sameId } from '@/common/util'
 import { platform, type Query, type Room, type RoomExitReason } from '@/platform'
-import { onLoad, onUnload, usePage } from '@/platform/navigation'
+import { backFromTop, onLoad, onUnload, usePage } from '@/platform/navigation'
 import { RoomError } from '@/platform/room'
 import { createRinging } from './ringing'
 import { socketSignalling } from './signalling'
@@ -63,15 +63,20 @@ export function useCall() {
 
   function onTop(): boolean {
     const pages = platform.navigation.currentPages()
-    return !!page && pages.length > 1 && pages[pages.length - 1]?.id === page.id
+    return !!page && pages[pages.length - 1]?.id === page.id
   }
 
-  /** Goes back one screen, once, and only while this screen is the one on top. */
+  /** Whether the screen was opened alone (the address reloaded or opened afresh), with nothing beneath it. */
+  function alone(): boolean {
+    return platform.navigation.currentPages().length <= 1
+  }
+
+  /** Goes back one screen, once, and only while this screen is the one on top; alone, to the entry screen. */
   function goBack(): void {
     if (left) return
     left = true
     clearTimeout(backTimer)
-    if (onTop()) platform.navigation.navigateBack(1)
+    if (onTop()) backFromTop()
   }
 
   function endHere(text: string): void {
@@ -193,6 +198,12 @@ export function useCall() {
     userId.value = query.userId ?? ''
     const status = Number(query.status)
     state.value = (status === 2 || status === 3 ? status : 1) as CallState
+    if (state.value === 1 && alone()) {
+      // a reload of a screen that was dialling: calling again would ring everyone a second time
+      state.value = 4
+      goBack()
+      return
+    }
     bus.on('webrtcConn', onCallChange)
     void loadConversation()
     const reply = await api.getUserSign<string>()
