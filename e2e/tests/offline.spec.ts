@@ -64,14 +64,16 @@ base.describe('writing without network', () => {
   base('a message written with the service stopped survives a second reload and reaches the other phone once when the service is back', async ({ app, browser }) => {
     const { sign, tokens } = await chatOf('13800000012', '13800000017', '离线前的一句')
     await signIn(app, '13800000012', undefined, s.url)
-    await openChat(app, sign)
+    await expect(conversations(app).filter({ hasText: '离线前的一句' })).toHaveCount(1)
     await app.evaluate(async () => {
       await navigator.serviceWorker.ready
     })
 
+    // the stopped service: the app opens on the stored list, and the chat from it
     await s.stop()
     await app.reload()
-    await expect(top(app).getByTestId('chat-list')).toBeVisible()
+    await expect(top(app).getByText('通信断开')).toBeVisible({ timeout: 15_000 })
+    await openConversation(app, '离线前的一句')
     const line = '断网时写的消息'
     await write(app, line)
     await top(app).getByRole('button', { name: '发送' }).click()
