@@ -18,12 +18,9 @@ export async function groupIdByName(page: Page, name: string): Promise<number | 
   }, name)
 }
 
-/**
- * Opens a route afresh (the app starts again there) and waits until the new channel is bound to the user, so
- * that whatever is pushed from then on reaches this phone.
- */
-export async function gotoBound(page: Page, url: string): Promise<void> {
-  const bound = new Promise<void>((resolve) => {
+/** Resolves when a socket opened from now on is bound to its user. */
+export function nextBind(page: Page): Promise<void> {
+  return new Promise((resolve) => {
     const onSocket = (ws: WebSocket) =>
       ws.on('framereceived', (f) => {
         if (typeof f.payload === 'string' && f.payload.includes('"bindUid"')) {
@@ -33,6 +30,14 @@ export async function gotoBound(page: Page, url: string): Promise<void> {
       })
     page.on('websocket', onSocket)
   })
+}
+
+/**
+ * Opens a route afresh (the app starts again there) and waits until the new channel is bound to the user, so
+ * that whatever is pushed from then on reaches this phone.
+ */
+export async function gotoBound(page: Page, url: string): Promise<void> {
+  const bound = nextBind(page)
   await page.goto(url)
   await bound
 }

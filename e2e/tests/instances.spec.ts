@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs'
-import type { Browser, Page, TestInfo, WebSocket } from '@playwright/test'
+import type { Browser, TestInfo, WebSocket } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { apiLogin, apiSend, userId } from '../support/api.ts'
 import { test as base, expect, phone, toast, top } from '../support/fixtures.ts'
+import { nextBind } from '../support/groups.ts'
 import { redisMissing, startInstances, type Instances } from '../support/instances.ts'
 import {
   back,
@@ -45,20 +46,6 @@ const test = base.extend<{ own: Instances }, { instances: Instances }>({
 
 const missing = redisMissing()
 test.skip(missing !== null, missing ?? '')
-
-/** Resolves when a socket opened from now on is bound to its user again. */
-function nextBind(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const onSocket = (ws: WebSocket) =>
-      ws.on('framereceived', (f) => {
-        if (typeof f.payload === 'string' && f.payload.includes('"bindUid"')) {
-          page.off('websocket', onSocket)
-          resolve()
-        }
-      })
-    page.on('websocket', onSocket)
-  })
-}
 
 /** Signs both in through the instance each sits on, and gives them one conversation to start from. */
 async function pair(pairOf: Instances, mobileA: string, mobileB: string, opening: string) {
