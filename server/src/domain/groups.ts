@@ -122,36 +122,36 @@ export class Groups {
     return true
   }
 
-  async rename(groupId: number, title: string, now = Date.now()): Promise<boolean> {
-    const changed = await this.change(groupId, async (tx, group) => {
-      await tx.conversations.updateGroup(group.id, { title }, now)
-      return tx.conversations.memberIds(group.id)
-    })
-    if (!changed) return false
-    const { group, result } = changed
+  rename(groupId: number, title: string, now = Date.now()): Promise<boolean> {
     // the list shows `title`, the chat header `displayName`: both change
-    this.push(result, { type: 'editGroupName', data: { id: group.id, group_id: group.id, displayName: title, title } })
-    return true
+    return this.update(groupId, { title }, now, (group) => ({
+      type: 'editGroupName',
+      data: { id: group.id, group_id: group.id, displayName: title, title },
+    }))
   }
 
-  async setNotice(groupId: number, notice: string, now = Date.now()): Promise<boolean> {
-    const changed = await this.change(groupId, async (tx, group) => {
-      await tx.conversations.updateGroup(group.id, { notice }, now)
-      return tx.conversations.memberIds(group.id)
-    })
-    if (!changed) return false
-    this.push(changed.result, { type: 'setNotice', data: { group_id: changed.group.id, notice } })
-    return true
+  setNotice(groupId: number, notice: string, now = Date.now()): Promise<boolean> {
+    return this.update(groupId, { notice }, now, (group) => ({ type: 'setNotice', data: { group_id: group.id, notice } }))
   }
 
   /** The group's whole settings object, as it will be held. */
-  async setSetting(groupId: number, setting: Record<string, string>, now = Date.now()): Promise<boolean> {
+  setSetting(groupId: number, setting: Record<string, string>, now = Date.now()): Promise<boolean> {
+    return this.update(groupId, { setting }, now, (group) => ({ type: 'groupSetting', data: { group_id: group.id, setting } }))
+  }
+
+  /** Changes the group's own fields and tells every member with the frame made of the group. */
+  private async update(
+    groupId: number,
+    patch: Parameters<Repositories['conversations']['updateGroup']>[1],
+    now: number,
+    frame: (group: ConversationRow) => ServerFrame,
+  ): Promise<boolean> {
     const changed = await this.change(groupId, async (tx, group) => {
-      await tx.conversations.updateGroup(group.id, { setting }, now)
+      await tx.conversations.updateGroup(group.id, patch, now)
       return tx.conversations.memberIds(group.id)
     })
     if (!changed) return false
-    this.push(changed.result, { type: 'groupSetting', data: { group_id: changed.group.id, setting } })
+    this.push(changed.result, frame(changed.group))
     return true
   }
 
