@@ -296,6 +296,21 @@ describe('in the call', () => {
     expect(call.text()).toBe('通话中')
   })
 
+  it.each([
+    [RoomError.ROOM_FULL, '通话人数已满'],
+    [RoomError.ENTER_REFUSED, '无法加入通话'],
+  ])('a room that turns the user away (%i) says so and leaves the call with one hang-up', async (code, text) => {
+    const call = await joining()
+    const room = call.room()
+    room.fire('onError', code, 'room refused')
+    room.fire('onEnterRoom', code)
+    await flushPromises()
+    expect(call.toasts()).toEqual([text])
+    expect(call.sent(HANGUP)).toEqual([{ msg_id: '901' }])
+    expect(room.calls).not.toContain('startLocalAudio')
+    expect(call.routes()).toEqual(['pages/message/chat'])
+  })
+
   it('leaving by the back gesture sends one hang-up and closes only the call screen', async () => {
     const call = await joining()
     call.stack.navigateBack(1)

@@ -344,6 +344,7 @@ describe('leaving', () => {
 
   it.each([
     ['sign', 'while joining', ['onError -100018', 'onEnterRoom -100018']],
+    ['full', 'while joining', ['onError -100019', 'onEnterRoom -100019']],
     ['replaced', 'inside', ['onEnterRoom ok', 'onExitRoom 1']],
     ['ended', 'inside', ['onEnterRoom ok', 'onExitRoom 2']],
   ] as const)('a refusal "%s" %s is reported', async (reason, when, expected) => {

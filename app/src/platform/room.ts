@@ -14,6 +14,8 @@ export const RoomError = {
   MIC_UNAVAILABLE: -1302,
   /** the service refused the entry (signature, membership, or the call is over) */
   ENTER_REFUSED: -100018,
+  /** the room holds as many participants as a call may have */
+  ROOM_FULL: -100019,
   /** the browser has no WebRTC */
   UNSUPPORTED: -1001,
 } as const
@@ -224,8 +226,9 @@ export class MeshRoom implements Room {
   private refused(reason: string): void {
     if (this.phase === 'joining') {
       this.phase = 'out'
-      this.emit('onError', RoomError.ENTER_REFUSED, `room refused: ${reason}`)
-      this.emit('onEnterRoom', RoomError.ENTER_REFUSED)
+      const code = reason === 'full' ? RoomError.ROOM_FULL : RoomError.ENTER_REFUSED
+      this.emit('onError', code, `room refused: ${reason}`)
+      this.emit('onEnterRoom', code)
       return
     }
     // inside the room only a takeover or the end of the call puts this connection out

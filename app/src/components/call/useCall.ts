@@ -131,6 +131,7 @@ export function useCall() {
     room.value = instance
     instance.on({
       onEnterRoom(result) {
+        if (state.value === 4) return
         if (result <= 0) console.warn('[call] room not entered', result)
         startAudio()
         if (state.value === 2) void accept()
@@ -158,7 +159,9 @@ export function useCall() {
       },
       onError(code, message) {
         console.warn('[call] room error', code, message)
-        if ((code === RoomError.MIC_DENIED || code === RoomError.MIC_UNAVAILABLE) && state.value !== 4) micFailed(code)
+        if (state.value === 4) return
+        if (code === RoomError.MIC_DENIED || code === RoomError.MIC_UNAVAILABLE) micFailed(code)
+        else if (code === RoomError.ENTER_REFUSED || code === RoomError.ROOM_FULL) entryRefused(code)
       },
       onWarning: (code, message) => console.warn('[call] room warning', code, message),
     })
@@ -168,15 +171,19 @@ export function useCall() {
     )
   }
 
-  /** A call without a microphone carries nothing: it ends here, and the user is told why. */
-  function micFailed(code: number): void {
-    platform.feedback.toast({
-      title: code === RoomError.MIC_DENIED ? '未获得麦克风权限，请在浏览器设置中允许使用麦克风' : '未找到可用的麦克风',
-      icon: 'none',
-      duration: 2500,
-    })
+  /** A call without a microphone, or without a place in the room, carries nothing: it ends here, and the user is told why. */
+  function failed(message: string, text: string): void {
+    platform.feedback.toast({ title: message, icon: 'none', duration: 2500 })
     endCall()
-    endText.value = MIC_FAILED
+    endText.value = text
+  }
+
+  function micFailed(code: number): void {
+    failed(code === RoomError.MIC_DENIED ? '未获得麦克风权限，请在浏览器设置中允许使用麦克风' : '未找到可用的麦克风', MIC_FAILED)
+  }
+
+  function entryRefused(code: number): void {
+    failed(code === RoomError.ROOM_FULL ? '通话人数已满' : '无法加入通话', CALL_ENDED)
   }
 
   async function placeCall(): Promise<void> {
