@@ -113,6 +113,24 @@ base.describe('writing without network', () => {
     await other.context.close()
   })
 
+  base('a message written while the phone has no network goes once the network is back', async ({ app }) => {
+    const { sign, tokens } = await chatOf('13800000007', '13800000012', '断网之前')
+    await signIn(app, '13800000007', undefined, s.url)
+    await openChat(app, sign)
+    await app.context().setOffline(true)
+    const line = '地铁里写的'
+    await write(app, line)
+    await top(app).getByRole('button', { name: '发送' }).click()
+    const row = top(app).getByTestId('chat-row').filter({ hasText: line })
+    await expect(row.getByTestId('send-failed')).toBeVisible({ timeout: 15_000 })
+
+    await app.context().setOffline(false)
+    await expect(row.getByTestId('send-failed')).toBeHidden({ timeout: 15_000 })
+    await expect(row.getByTestId('send-going')).toHaveCount(0)
+    const stored = await call<Array<{ content: string }>>(s.url, '/api/im/getMessageList', { chat_sign: sign, page: 1, limit: 20, order_id: 0 }, tokens[1])
+    expect(stored.data.filter((m) => m.content.includes(line))).toHaveLength(1)
+  })
+
   base('a draft survives leaving and reopening a chat, and a reload', async ({ app }) => {
     await chatOf('13800000003', '13800000012', '草稿测试')
     await signIn(app, '13800000003', undefined, s.url)
