@@ -131,6 +131,36 @@ test.describe('calls between phones', () => {
     await b.context.close()
   })
 
+  test('a participant who sends video shows in a remote view on the other phone', async ({ browser, service }) => {
+    const a = await phone(browser, service.url, A.mobile)
+    const b = await phone(browser, service.url, B.mobile)
+    await callFromChat(a.page, B.name)
+    await top(b.page).getByRole('button', { name: '接听' }).click()
+    await expect(callState(a.page)).toHaveText('通话中')
+    await hearsFrom(a.page, 1)
+    // B's connection starts sending a picture, as a phone with a camera on would; the line is negotiated anew
+    await b.page.evaluate(() => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
+      const g = canvas.getContext('2d')!
+      let hue = 0
+      setInterval(() => {
+        g.fillStyle = `hsl(${(hue += 20) % 360}, 70%, 50%)`
+        g.fillRect(0, 0, 160, 120)
+      }, 50)
+      const track = canvas.captureStream(15).getVideoTracks()[0]!
+      const pc = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.find((p) => p.connectionState !== 'closed')!
+      pc.addTrack(track)
+    })
+    const bId = await b.page.evaluate(() => String(JSON.parse(localStorage.getItem('userInfo') ?? '{}').user_id))
+    const view = top(a.page).locator(`video[data-view-id="${bId}"]`)
+    await expect(view).toBeVisible()
+    await expect.poll(() => view.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(160)
+    await top(a.page).getByRole('button', { name: '挂断' }).click()
+    await expect(top(a.page).getByTestId('chat-list')).toBeVisible()
+    await a.context.close()
+    await b.context.close()
+  })
+
   test('B refuses: A sees the refusal and both calls end, with the refusal in both chats', async ({ browser, service }) => {
     const a = await phone(browser, service.url, A.mobile)
     const b = await phone(browser, service.url, B.mobile)
