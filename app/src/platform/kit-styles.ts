@@ -1,13 +1,9 @@
 // The UI kit's styles the screens count on without importing them: dialogs, fields, pickers, the action sheet,
 // picture previews, and the icon font (most of the weight) behind the toasts' and bars' icons. In the order
-// the kit's own style entries list them.
-import 'vant/es/style/base.css'
+// the kit's own style entries list them. The base and the toast's styles are the entry's (main.ts): loaded
+// again here, after global.css, the base would put back the kit's colours over ours.
 import 'vant/es/badge/index.css'
 import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar-button/index.css'

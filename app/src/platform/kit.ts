@@ -22,7 +22,8 @@ const WITHOUT_KIT: ReadonlySet<string> = new Set(['pages/login/index'])
 export function withKit<T extends { route: string; load: () => Promise<unknown> }>(target: T | undefined): T | undefined {
   if (!target || WITHOUT_KIT.has(target.route)) return target
   const load = target.load
-  return { ...target, load: () => Promise.all([load(), loadKit()]).then(([screen]) => screen) } as T
+  // the kit asked for first, so that its styles come before the screen's, which may refine them
+  return { ...target, load: () => Promise.all([loadKit(), load()]).then(([, screen]) => screen) } as T
 }
 
 /** Runs `task` once the page has nothing better to do (a moment later where the browser cannot tell). */
