@@ -10,12 +10,18 @@ const SHORT_VIBRATION_MS = 15
  * so a browser test can see that a sound was started even where autoplay is refused.
  */
 function soundsContainer(doc: Document): HTMLElement {
-  let box = doc.getElementById(SOUNDS_ID)
+  const box = hiddenBox(doc, SOUNDS_ID)
+  box.dataset.plays ??= '0'
+  return box
+}
+
+/** The hidden element with this id that holds the page's players, made on first use. */
+export function hiddenBox(doc: Document, id: string): HTMLElement {
+  let box = doc.getElementById(id)
   if (!box) {
     box = doc.createElement('div')
-    box.id = SOUNDS_ID
+    box.id = id
     box.hidden = true
-    box.dataset.plays = '0'
     doc.body.appendChild(box)
   }
   return box
@@ -27,19 +33,12 @@ function soundsContainer(doc: Document): HTMLElement {
  * really played in `data-last-played`, so a browser test can tell it played after it is gone.
  */
 function playRecording(doc: Document, src: string): AudioPlayback {
-  let box = doc.getElementById(PLAYERS_ID)
-  if (!box) {
-    box = doc.createElement('div')
-    box.id = PLAYERS_ID
-    box.hidden = true
-    doc.body.appendChild(box)
-  }
-  const players = box
+  const players = hiddenBox(doc, PLAYERS_ID)
   const audio = doc.createElement('audio')
   audio.dataset.src = src
   audio.dataset.state = 'loading'
   audio.src = src
-  box.appendChild(audio)
+  players.appendChild(audio)
   let ended: (() => void) | undefined
   let over = false
   const finish = (notify: boolean) => {
@@ -77,18 +76,28 @@ function playRecording(doc: Document, src: string): AudioPlayback {
  * browser offers to open or keep). The tab gets no way back into the app.
  */
 function showDocument(doc: Document, file: Blob, name: string): boolean {
+  return clickFileLink(doc, file, 60_000, (a) => {
+    a.target = '_blank'
+    a.rel = 'noopener'
+    a.dataset.document = name
+    a.hidden = true
+  })
+}
+
+/**
+ * Hands a file to the browser through a link tapped once; its address stays valid for `keepMs`, as long as
+ * the browser may still be reading it.
+ */
+function clickFileLink(doc: Document, file: Blob, keepMs: number, dress: (a: HTMLAnchorElement) => void): boolean {
   if (typeof URL.createObjectURL !== 'function') return false
   const href = URL.createObjectURL(file)
   const a = doc.createElement('a')
   a.href = href
-  a.target = '_blank'
-  a.rel = 'noopener'
-  a.dataset.document = name
-  a.hidden = true
+  dress(a)
   doc.body.appendChild(a)
   a.click()
   a.remove()
-  setTimeout(() => URL.revokeObjectURL(href), 60_000)
+  setTimeout(() => URL.revokeObjectURL(href), keepMs)
   return true
 }
 
@@ -133,16 +142,9 @@ export function webMedia(doc: Document = document, nav: Navigator = navigator): 
  * which a phone's browser files under its downloads (pictures also show in its gallery).
  */
 export function saveBlob(doc: Document, blob: Blob, name: string): boolean {
-  if (typeof URL.createObjectURL !== 'function') return false
-  const href = URL.createObjectURL(blob)
-  const a = doc.createElement('a')
-  a.href = href
-  a.download = name
-  doc.body.appendChild(a)
-  a.click()
-  a.remove()
-  setTimeout(() => URL.revokeObjectURL(href), 10_000)
-  return true
+  return clickFileLink(doc, blob, 10_000, (a) => {
+    a.download = name
+  })
 }
 
 /** Saves the picture at this address to the photo album. */

@@ -4,6 +4,7 @@
  * behind the same `Room` without the call screen noticing.
  */
 import type { RtcKind, RtcServerData } from '@sorvane/protocol'
+import { hiddenBox } from './media.ts'
 import type { Room, RoomEnterParams, RoomEvents, RoomOptions, RoomScene, RoomSeam } from './types.ts'
 
 /** Codes of `onError` and of a failed `onEnterRoom`. */
@@ -416,13 +417,7 @@ export function browserMeshDevice(doc: Document = document): MeshDevice {
       return navigator.mediaDevices.getUserMedia(constraints)
     },
     playRemoteAudio(userId, stream) {
-      let box = doc.getElementById(AUDIO_BOX_ID)
-      if (!box) {
-        box = doc.createElement('div')
-        box.id = AUDIO_BOX_ID
-        box.hidden = true
-        doc.body.appendChild(box)
-      }
+      const box = hiddenBox(doc, AUDIO_BOX_ID)
       const audio = doc.createElement('audio')
       audio.autoplay = true
       audio.dataset.user = userId
