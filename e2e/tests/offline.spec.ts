@@ -27,11 +27,20 @@ base.describe('the installed app without network', () => {
     await app.evaluate(async () => {
       await navigator.serviceWorker.ready
     })
+    // one open under the worker, which keeps the faces it draws
+    await app.reload()
+    await expect(conversations(app).first()).toBeVisible()
+    await app.waitForLoadState('networkidle')
 
     await s.stop()
     await app.reload()
     await expect(top(app).getByText('通信断开')).toBeVisible({ timeout: 15_000 })
     await expect(conversations(app)).toHaveCount(before)
+    // the faces come from the worker's cache
+    await expect
+      .poll(() => app.evaluate(() => [...document.querySelectorAll('.page-frame--top img[src^="/avatars/"]')].filter((i) => (i as HTMLImageElement).naturalWidth === 0).length))
+      .toBe(0)
+    expect(await app.evaluate(() => document.querySelectorAll('.page-frame--top img[src^="/avatars/"]').length)).toBeGreaterThan(0)
 
     // a stray address is not a screen: offline it is not drawn as one
     const stray = await app.evaluate(() => fetch('/robots.txt').then((r) => r.status, () => 0))

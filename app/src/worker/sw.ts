@@ -6,7 +6,8 @@
 import { clientsClaim } from 'workbox-core'
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { NetworkFirst } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { openFromPush, readPush, showPush, type ClientsLike, type PushMessage, type RegistrationLike } from './notify.ts'
 
 interface ExtendableEventLike extends Event {
@@ -48,6 +49,13 @@ registerRoute(
     { allowlist: SCREENS },
   ),
 )
+// Avatars and stored pictures never change under their address: kept, so a phone offline still draws its
+// lists and chats with faces; the oldest go once the cache holds a few hundred.
+registerRoute(
+  ({ request, url }) => request.destination === 'image' && (url.pathname.startsWith('/avatars/') || url.pathname.startsWith('/uploads/')),
+  new CacheFirst({ cacheName: 'sorvane-pictures', plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 86_400 })] }),
+)
+
 // after the screens' route, which must win for "/" and "/index.html": the shell is never served stale online
 precacheAndRoute(self.__WB_MANIFEST)
 
