@@ -12,6 +12,23 @@ export interface Person {
   name: string
 }
 
+/** The parts the order tests give out: one person of each role, and a second customer, sales person and designer. */
+export const EVERY_ROLE = {
+  admin: Role.ADMIN,
+  salesDirector: Role.SALES_DIRECTOR,
+  afterSalesDirector: Role.AFTER_SALES_DIRECTOR,
+  finance: Role.FINANCE,
+  customer: Role.CUSTOMER,
+  other: Role.CUSTOMER,
+  sales: Role.SALES,
+  sales2: Role.SALES,
+  designManager: Role.DESIGN_MANAGER,
+  designer: Role.DESIGNER,
+  designer2: Role.DESIGNER,
+  afterSales: Role.AFTER_SALES,
+} as const
+export type Who = keyof typeof EVERY_ROLE
+
 /** People with sessions and socket connections, groups and messages, on one harness. */
 export class ChatKit {
   readonly phones: Phone[] = []
@@ -23,10 +40,17 @@ export class ChatKit {
     readonly base: string,
   ) {}
 
-  async person(name: string, role: number = Role.SALES): Promise<Person> {
+  async person(name: string, role: number = Role.SALES): Promise<Person & { mobile: string }> {
     const mobile = `139${String(++this.seq).padStart(8, '0')}`
     const row = await this.h.createUser(mobile, 'secret-1', role as never, name)
-    return { id: row.id, token: await this.h.login(mobile), name }
+    return { id: row.id, token: await this.h.login(mobile), name, mobile }
+  }
+
+  /** A person for every part of EVERY_ROLE, named after the part. */
+  async everyRole(): Promise<Record<Who, Person & { mobile: string }>> {
+    const made = {} as Record<Who, Person & { mobile: string }>
+    for (const [who, role] of Object.entries(EVERY_ROLE) as [Who, number][]) made[who] = await this.person(`${who}者`, role)
+    return made
   }
 
   async phoneOf(p: Person): Promise<Phone> {

@@ -13,20 +13,10 @@ import {
   type UploadedFile,
 } from '@sorvane/protocol'
 import type { NewOrder } from '../src/db/orders.ts'
-import { ChatKit, settle, type Person } from './chatKit.ts'
+import { ChatKit, settle, type Person, type Who } from './chatKit.ts'
 import { PDF, PNG, listen, startHarness, type Harness } from './helpers.ts'
 import type { Phone } from './phone.ts'
 
-type Who =
-  | 'admin' | 'salesDirector' | 'afterSalesDirector' | 'finance' | 'customer' | 'other' | 'sales' | 'sales2'
-  | 'designManager' | 'designer' | 'designer2' | 'afterSales'
-
-/** One person of each role, the sales people and designers placed in departments of their kind. */
-const ROLES: Record<Who, number> = {
-  admin: Role.ADMIN, salesDirector: Role.SALES_DIRECTOR, afterSalesDirector: Role.AFTER_SALES_DIRECTOR, finance: Role.FINANCE,
-  customer: Role.CUSTOMER, other: Role.CUSTOMER, sales: Role.SALES, sales2: Role.SALES, designManager: Role.DESIGN_MANAGER,
-  designer: Role.DESIGNER, designer2: Role.DESIGNER, afterSales: Role.AFTER_SALES,
-}
 /** The nine roles, each by the person who tries the role's requests (its sales person and designer are the order's). */
 const ROLE_PEOPLE: readonly Who[] = ['admin', 'salesDirector', 'afterSalesDirector', 'finance', 'customer', 'sales', 'designManager', 'designer', 'afterSales']
 
@@ -41,12 +31,8 @@ beforeAll(async () => {
   h = await startHarness()
   kit = new ChatKit(h, await listen(h))
   const { repos } = h.app.services
-  const made: Record<string, Person & { mobile: string }> = {}
-  for (const [who, role] of Object.entries(ROLES)) {
-    const person = await kit.person(`${who}者`, role)
-    made[who] = { ...person, mobile: (await repos.users.findById(person.id))!.mobile }
-  }
-  p = made as typeof p
+  // the sales people and designers are placed in departments of their kind
+  p = await kit.everyRole()
   const sale = await repos.staff.ensureDepartment('sale', '销售部', 1)
   const design = await repos.staff.ensureDepartment('designer', '设计部', 1)
   for (const who of ['sales', 'sales2'] as const) await repos.staff.place(p[who].id, sale.id)

@@ -17,7 +17,7 @@ import {
 } from '@sorvane/protocol'
 import { amountText, parseAmount } from '../src/domain/orders.ts'
 import type { NewOrder } from '../src/db/orders.ts'
-import { ChatKit, filesUnder, settle, type Person } from './chatKit.ts'
+import { ChatKit, filesUnder, settle, type Person, type Who } from './chatKit.ts'
 import { PDF, PNG, listen, startHarness, tableCounts, type FormPart, type Harness } from './helpers.ts'
 import type { Phone } from './phone.ts'
 
@@ -26,31 +26,12 @@ const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>
 let h: Harness
 let kit: ChatKit
 let options: CreateOrderOptions
-let people: Record<'customer' | 'other' | 'sales' | 'sales2' | 'admin' | 'salesDirector' | 'afterSalesDirector' | 'finance' | 'designManager' | 'designer' | 'designer2' | 'afterSales', Person & { mobile: string }>
+let people: Record<Who, Person & { mobile: string }>
 
 beforeAll(async () => {
   h = await startHarness()
   kit = new ChatKit(h, await listen(h))
-  const roles = {
-    customer: Role.CUSTOMER,
-    other: Role.CUSTOMER,
-    sales: Role.SALES,
-    sales2: Role.SALES,
-    admin: Role.ADMIN,
-    salesDirector: Role.SALES_DIRECTOR,
-    afterSalesDirector: Role.AFTER_SALES_DIRECTOR,
-    finance: Role.FINANCE,
-    designManager: Role.DESIGN_MANAGER,
-    designer: Role.DESIGNER,
-    designer2: Role.DESIGNER,
-    afterSales: Role.AFTER_SALES,
-  } as const
-  const made: Record<string, Person & { mobile: string }> = {}
-  for (const [key, role] of Object.entries(roles)) {
-    const p = await kit.person(`${key}者`, role)
-    made[key] = { ...p, mobile: (await h.app.services.repos.users.findById(p.id))!.mobile }
-  }
-  people = made as typeof people
+  people = await kit.everyRole()
   options = (await h.post<CreateOrderOptions>(Path.getCreateOrderOptionArr, undefined, people.sales.token)).data
 })
 afterAll(async () => {
