@@ -164,9 +164,13 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
     const sent = path ? ASSIGN[path]({ ...allot }) : undefined
     assignShown.value = false
     void reload(!!sent)
-    const reply = await sent
+    took(await sent, '分配成功')
+  }
+
+  /** A change the service took: its text, and the order drawn again (the list told); a refusal was shown already. */
+  function took(reply: ApiResponse | undefined, text: string): void {
     if (reply?.code !== Code.OK) return
-    method.hint('分配成功')
+    method.hint(text)
     void reload(true)
   }
 
@@ -175,19 +179,13 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
   async function changeState(option: OrderOption): Promise<void> {
     orderSta.state = option.id
     orderSta.orderId = id.value
-    const reply = await api.orderState({ ...orderSta })
-    if (reply?.code !== Code.OK) return
-    method.hint('更改成功')
-    void reload(true)
+    took(await api.orderState({ ...orderSta }), '更改成功')
   }
 
   async function applyAfterSales(): Promise<void> {
     const { confirm } = await platform.feedback.modal({ title: '售后', content: '是否确定申请售后？' })
     if (!confirm) return
-    const reply = await api.applyOrderService({ id: id.value })
-    if (reply?.code !== Code.OK) return
-    method.hint('提交成功')
-    void reload(true)
+    took(await api.applyOrderService({ id: id.value }), '提交成功')
   }
 
   async function deleteOrder(): Promise<void> {
@@ -209,10 +207,7 @@ export function useOrderDetail(screen: OrderScreen, options: OrderDetailOptions 
 
   async function setDeliveryTime(day: Date): Promise<void> {
     calendarShown.value = false
-    const reply = await api.manuscriptTime({ id: id.value, delivery_time: dayText(day) })
-    if (reply?.code !== Code.OK) return
-    method.hint('设置成功')
-    void reload(true)
+    took(await api.manuscriptTime({ id: id.value, delivery_time: dayText(day) }), '设置成功')
   }
 
   // ---- downloads and preview
