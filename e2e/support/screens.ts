@@ -57,6 +57,12 @@ export function onlineMark(page: Page, partnerId: number): Promise<number> {
   }, partnerId)
 }
 
+/** Opens a one-to-one or group chat by its route and waits for its list. */
+export async function openChat(page: Page, sign: string): Promise<void> {
+  await page.goto(`/pages/message/chat?chat_sign=${encodeURIComponent(sign)}&order_id=0`)
+  await expect(top(page).getByTestId('chat-list')).toBeVisible()
+}
+
 /** A short WebM video made in the page from a canvas, as bytes a file chooser can be given. */
 export async function recordedVideo(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {

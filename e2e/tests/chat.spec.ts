@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { test as base, expect, signIn, top, phone } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
-import { recordedVideo } from '../support/screens.ts'
+import { openChat, recordedVideo } from '../support/screens.ts'
 import { chatSign } from '@sorvane/protocol'
 
 const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url).pathname
@@ -10,11 +10,6 @@ const shots = new URL('../../test-results/screens/', import.meta.url).pathname
 
 const test = base
 
-
-async function openChat(page: Page, sign: string): Promise<void> {
-  await page.goto(`/pages/message/chat?chat_sign=${encodeURIComponent(sign)}&order_id=0`)
-  await expect(top(page).getByTestId('chat-list')).toBeVisible()
-}
 
 function chatRows(page: Page) {
   return top(page).getByTestId('chat-row')

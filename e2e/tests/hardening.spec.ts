@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { withOwnService, expect, signIn, top, toast, consent, FIXED_CODE, DEMO_PASSWORD, expectSignedIn } from '../support/fixtures.ts'
 import { apiLogin, apiSend, userId } from '../support/api.ts'
 import { startHarness } from '../support/harness.ts'
+import { openChat } from '../support/screens.ts'
 import { chatSign } from '@sorvane/protocol'
 
 // A service of its own: the chats these tests start and the captchas they use up touch no other file's data.
@@ -14,11 +15,6 @@ const ELSEWHERE = 'http://127.0.0.1:9'
 
 async function soundPlays(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.querySelector<HTMLElement>('#sorvane-sounds')?.dataset.plays ?? 0))
-}
-
-async function openChat(page: Page, sign: string): Promise<void> {
-  await page.goto(`/pages/message/chat?chat_sign=${encodeURIComponent(sign)}&order_id=0`)
-  await expect(top(page).getByTestId('chat-list')).toBeVisible()
 }
 
 /** Every request the context makes to a host other than the service; such requests are answered here, never sent. */

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { withOwnService, expect, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
-import { recordedVideo } from '../support/screens.ts'
+import { openChat, recordedVideo } from '../support/screens.ts'
 
 const shots = '/tmp/shots-ma/'
 const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url).pathname
@@ -26,11 +26,6 @@ interface Stored {
 async function history(base: string, token: string, sign: string): Promise<Stored[]> {
   const r = await call<Stored[]>(base, '/api/im/getMessageList', { chat_sign: sign, page: 1, limit: 100, order_id: 0 }, token)
   return r.data
-}
-
-async function openChat(page: Page, sign: string): Promise<void> {
-  await page.goto(`/pages/message/chat?chat_sign=${encodeURIComponent(sign)}&order_id=0`)
-  await expect(top(page).getByTestId('chat-list')).toBeVisible()
 }
 
 const rows = (page: Page) => top(page).getByTestId('chat-row')
