@@ -12,10 +12,18 @@ export async function session(page: Page): Promise<{ token: string; userId: numb
 
 /** The id of the group this phone's saved conversation list names so. */
 export async function groupIdByName(page: Page, name: string): Promise<number | undefined> {
-  return page.evaluate((title) => {
-    const list = JSON.parse(localStorage.getItem('allContacts') ?? '[]') as Array<{ id: number; is_group: number; title: string }>
-    return list.find((c) => Number(c.is_group) === 1 && c.title === title)?.id
-  }, name)
+  // the stored list is written a moment after the list on screen changes
+  const read = () =>
+    page.evaluate((title) => {
+      const list = JSON.parse(localStorage.getItem('allContacts') ?? '[]') as Array<{ id: number; is_group: number; title: string }>
+      return list.find((c) => Number(c.is_group) === 1 && c.title === title)?.id
+    }, name)
+  for (let tries = 0; tries < 40; tries++) {
+    const id = await read()
+    if (id !== undefined) return id
+    await page.waitForTimeout(100)
+  }
+  return undefined
 }
 
 /** Resolves when a socket opened from now on is bound to its user. */
