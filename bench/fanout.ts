@@ -19,9 +19,11 @@ import { DEFAULT_GROUP_SETTING } from '../server/src/seed.ts'
 import { startChild, type Child } from './lib/child.ts'
 import type { ClientSpec, Command, Reply } from './lib/fanout-clients.ts'
 import type { FloorSetup } from './lib/fanout-floor.ts'
-import { benchService, memoryOf, servicePid, type Service } from './lib/service.ts'
+import { memoryOf, protocolService, servicePid } from './lib/service.ts'
 import { mib, ms, percentile, ratio, ratioLine, table } from './lib/stats.ts'
 import { isMain } from './lib/main.ts'
+import { profileTables, readProfile, summarizeProfile } from './lib/cpu-profile.ts'
+import { beforeRevision } from './lib/revision.ts'
 
 export const USERS = 1_000
 const GROUPS = 20
@@ -32,6 +34,8 @@ export const GENERATORS = 4
 const RATES = [20, 40, 60, 80, 100, 120, 160, 200, 240, 320, 400, 480, 640, 800, 960, 1280, 1600, 1920, 2560, 3200]
 const STEP_MS = 3_000
 const P99_LIMIT_MS = 100
+/** the rate of the profiled step: well inside what the service keeps up with, so the profile shows work, not a queue */
+const PROFILE_RATE = 100
 /** a step's frames still missing this long after its last post answered are lost */
 const DRAIN_MS = 5_000
 /** the bench's users never sign in with a password (their sessions are issued directly); a cheap hash will do */
@@ -394,53 +398,119 @@ export async function floorSweep(
   return { floor, sweep: sweepResult }
 }
 
-export async function run(): Promise<void> {
-  let service: Service | null = null
-  let floor: Child | null = null
-  let gens: Generators | null = null
-  const scratch = mkdtempSync(join(tmpdir(), 'sorvane-bench-fanout-'))
+/**
+ * Where the service's time goes per post: the same data folder served again by a service under
+ * `--cpu-prof` (the figures above were measured without the profiler), the clients bound to it, one step at
+ * PROFILE_RATE, then the service stopped so that it writes the profile. Leaves the clients closed.
+ */
+async function profiledStep(
+  env: Record<string, string>,
+  dataDir: string,
+  gens: Generators,
+  users: readonly BenchUser[],
+  groups: readonly BenchGroup[],
+  scratch: string,
+  root?: string,
+): Promise<string> {
+  const dir = mkdtempSync(join(scratch, 'profile-'))
+  const service = await protocolService(env, { dataDir, root, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`] })
   try {
-    const t0 = performance.now()
-    // every client comes from this one address, and all connect before any binds
-    service = await benchService({ SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS: String(USERS) })
+    await gens.connect(`ws://127.0.0.1:${service.port}${SOCKET_PATH.replace(/^\/+/, '/')}`, users)
+    const byId = new Map(users.map((u) => [u.id, u]))
+    for (let i = 0; i < 20; i++) await post(service.url, byId.get(groups[i % groups.length]!.members[0]!)!, groups[i % groups.length]!)
+    await sleep(500)
+    await gens.collect()
+    const from = monotonicMs() * 1000
+    const s = await step(service.url, gens, byId, groups, PROFILE_RATE, null)
+    const to = monotonicMs() * 1000
+    await gens.closeClients()
+    await service.stop()
+    const profile = readProfile(dir)
+    if (profile.startTime > from || profile.endTime < to) throw new Error('the CPU profile does not cover the profiled step (another clock?)')
+    return [
+      `CPU profile of the service (node --cpu-prof), one step at ${PROFILE_RATE} posts/s, its samples from the step's first post to its last frame: ${s.posts} posts, ${s.frames} frames, p99 ${ms(s.p99)}, lost ${s.lost}`,
+      profileTables(summarizeProfile(profile, { from, to }), s.posts),
+    ].join('\n')
+  } finally {
+    await service.dispose()
+  }
+}
+
+interface Measured {
+  sweep: Sweep
+  profile: string
+  memory: string
+  users: BenchUser[]
+  groups: BenchGroup[]
+}
+
+/** One service (this tree's, or an earlier revision's from `root`) on a data folder of its own: its sweep and its profile. */
+async function measureService(gens: Generators, scratch: string, root?: string): Promise<Measured> {
+  // every client comes from this one address, and all connect before any binds
+  const env = { SORVANE_SOCKET_MAX_UNBOUND_PER_ADDRESS: String(USERS) }
+  const service = await protocolService(env, { root })
+  try {
     await service.stop()
     const { users, groups } = await seedBenchData(service.dataDir)
     await service.start()
     const pid = servicePid(service.port)
-    gens = new Generators(GENERATORS)
-    const wsPath = SOCKET_PATH.replace(/^\/+/, '/')
-    await gens.connect(`ws://127.0.0.1:${service.port}${wsPath}`, users)
+    await gens.connect(`ws://127.0.0.1:${service.port}${SOCKET_PATH.replace(/^\/+/, '/')}`, users)
     const idle = pid ? memoryOf(pid) : null
-    console.log(
-      `fanout: ${USERS} socket clients bound (${GENERATORS} generator processes), ${GROUPS} groups of ${GROUP_SIZE}, ${STEP_MS / 1000} s per step, limit p99 < ${P99_LIMIT_MS} ms (set up in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
-    )
-    const ours = await sweep(service.url, gens, users, groups, pid)
+    const sweepResult = await sweep(service.url, gens, users, groups, pid)
     const peak = pid ? memoryOf(pid) : null
     await gens.closeClients()
+    await service.stop()
+    const profile = await profiledStep(env, service.dataDir, gens, users, groups, scratch, root)
+    const memory = `service memory: ${idle ? mib(idle.now) : 'n/a'} with the clients bound, peak ${peak ? mib(peak.peak) : 'n/a'}`
+    return { sweep: sweepResult, profile, memory, users, groups }
+  } finally {
     await service.dispose()
-    service = null
-    console.log('ours (the service):')
-    console.log(stepTable(ours.steps))
+  }
+}
 
-    const measured = await floorSweep(scratch, gens, users, groups, ours)
+export async function run(): Promise<void> {
+  let floor: Child | null = null
+  let gens: Generators | null = null
+  const scratch = mkdtempSync(join(tmpdir(), 'sorvane-bench-fanout-'))
+  try {
+    const before = beforeRevision()
+    gens = new Generators(GENERATORS)
+    console.log(
+      `fanout: ${USERS} socket clients bound (${GENERATORS} generator processes), ${GROUPS} groups of ${GROUP_SIZE}, ${STEP_MS / 1000} s per step, limit p99 < ${P99_LIMIT_MS} ms${before ? `; the service of ${before.name} (${before.commit}) measured first, then this tree's` : ''}`,
+    )
+    let earlier: Measured | null = null
+    if (before) {
+      earlier = await measureService(gens, scratch, before.root)
+      console.log(`before (the service at ${before.commit}):`)
+      console.log(stepTable(earlier.sweep.steps))
+      console.log(earlier.profile)
+    }
+    const ours = await measureService(gens, scratch)
+    console.log(before ? 'ours (the service as this tree has it):' : 'ours (the service):')
+    console.log(stepTable(ours.sweep.steps))
+    console.log(ours.profile)
+
+    const measured = await floorSweep(scratch, gens, ours.users, ours.groups, ours.sweep)
     floor = measured.floor
     const floorSweepResult = measured.sweep
     const floorPeak = floor.process.pid ? memoryOf(floor.process.pid) : null
     console.log('floor (node:http + ws, no database):')
     console.log(stepTable(floorSweepResult.steps))
 
-    console.log(bestLine('ours', ours, `service memory: ${idle ? mib(idle.now) : 'n/a'} with the clients bound, peak ${peak ? mib(peak.peak) : 'n/a'}`))
+    const toFloor = (m: Measured) => ratio(m.sweep.best?.delivered ?? 0, floorSweepResult.best?.delivered ?? NaN)
+    if (earlier && before) {
+      console.log(bestLine(`before (${before.commit})`, earlier.sweep, earlier.memory))
+      console.log(`before (${before.commit}): ${toFloor(earlier)} of the floor's delivered frames per second`)
+    }
+    console.log(bestLine('ours', ours.sweep, ours.memory))
     console.log(bestLine('floor', floorSweepResult, `peak memory ${floorPeak ? mib(floorPeak.peak) : 'n/a'}`))
-    console.log(
-      ratioLine('fanout', ratio(ours.best?.delivered ?? 0, floorSweepResult.best?.delivered ?? NaN), 'ours / floor delivered frames per second at the highest rate with p99 < 100 ms'),
-    )
+    console.log(ratioLine('fanout', toFloor(ours), 'ours / floor delivered frames per second at the highest rate with p99 < 100 ms'))
     // a frame lost or doubled is a fault, not a figure
-    const faults = ours.steps.reduce((n, s) => n + s.lost + s.duplicated, 0)
+    const faults = ours.sweep.steps.reduce((n, s) => n + s.lost + s.duplicated, 0)
     if (faults > 0) throw new Error(`the service lost or doubled ${faults} frames`)
   } finally {
     gens?.stop()
     await floor?.stop()
-    await service?.dispose()
     rmSync(scratch, { recursive: true, force: true })
   }
 }

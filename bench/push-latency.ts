@@ -13,6 +13,7 @@ import { startChild, type Child } from './lib/child.ts'
 import { benchService, type Service } from './lib/service.ts'
 import { median, ms, ratio, ratioLine, summarize, table, type Summary } from './lib/stats.ts'
 import { isMain } from './lib/main.ts'
+import { beforeRevision } from './lib/revision.ts'
 
 const MESSAGES = 200
 /** sent first and left out of the figures: the first sends load code and warm both sides up */
@@ -172,32 +173,49 @@ function row(name: string, s: Summary): string[] {
   return [name, ms(s.p50), ms(s.p95), ms(s.p99), ms(s.max)]
 }
 
+function requestLine(name: string, run: Run): string | null {
+  if (!run.beforeRequest || !run.request) return null
+  return `${name}, medians: tap → sendMessage request leaves ${ms(median(run.beforeRequest))}, the request itself ${ms(median(run.request))}`
+}
+
 export async function run(): Promise<void> {
   let service: Service | null = null
+  let earlier: Service | null = null
   let relay: Child | null = null
   let browser: Browser | null = null
   const contexts: BrowserContext[] = []
   try {
+    const before = beforeRevision()
     service = await benchService()
     relay = await startChild('bench/lib/relay.ts')
     browser = await launchChromium()
-    console.log(`push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}`)
+    console.log(
+      `push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}${before ? `; the service of ${before.name} (${before.commit}) measured first, with this tree's client` : ''}`,
+    )
+    let then: Run | null = null
+    if (before) {
+      earlier = await benchService({}, { root: before.root })
+      then = (await measureOurs(browser, earlier, contexts)).run
+      await earlier.dispose()
+      earlier = null
+    }
     const ours = await measureOurs(browser, service, contexts)
     const floor = await measureFloor(browser, relay, ours.frame, contexts)
     const o = summarize(ours.run.latencies)
     const f = summarize(floor.latencies)
-    console.log(table([['', 'p50', 'p95', 'p99', 'max'], row('ours', o), row('floor (ws relay)', f)]))
-    if (ours.run.beforeRequest && ours.run.request) {
-      console.log(
-        `ours, medians: tap → sendMessage request leaves ${ms(median(ours.run.beforeRequest))}, the request itself ${ms(median(ours.run.request))}`,
-      )
-    }
+    const rows = [['', 'p50', 'p95', 'p99', 'max']]
+    if (then && before) rows.push(row(`before (${before.commit})`, summarize(then.latencies)))
+    rows.push(row('ours', o), row('floor (ws relay)', f))
+    console.log(table(rows))
+    for (const line of [then && before ? requestLine(`before (${before.commit})`, then) : null, requestLine('ours', ours.run)]) if (line) console.log(line)
+    if (then && before) console.log(`before (${before.commit}): p99 ${ratio(summarize(then.latencies).p99, f.p99)} of the relay's`)
     console.log(`pushed frame: ${Buffer.byteLength(ours.frame)} bytes of JSON (the floor relays the same frame)`)
     console.log(ratioLine('push-latency', ratio(o.p99, f.p99), 'ours p99 / ws relay p99'))
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined)
     await browser?.close().catch(() => undefined)
     await relay?.stop()
+    await earlier?.dispose()
     await service?.dispose()
   }
 }

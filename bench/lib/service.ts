@@ -1,24 +1,24 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startService, type Service } from '../../e2e/support/service.ts'
+import { startService, type Service, type ServiceOptions } from '../../e2e/support/service.ts'
 import { builtClient } from './client.ts'
 
 export { FIXED_CODE, DEMO_PASSWORD, type Service } from '../../e2e/support/service.ts'
 
 /** The real service on a free loopback port and a fresh data folder with the demo seeded, serving this run's build. */
-export async function benchService(env: Record<string, string> = {}): Promise<Service> {
-  return startService({ SORVANE_APP_DIST: await builtClient(), ...env })
+export async function benchService(env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<Service> {
+  return startService({ SORVANE_APP_DIST: await builtClient(), ...env }, options)
 }
 
 /**
  * The same service without the client build, for benchmarks that speak only its protocol: it is pointed at an
  * empty folder, so it neither waits for a build nor serves whatever app/dist holds at the moment.
  */
-export function protocolService(env: Record<string, string> = {}): Promise<Service> {
+export function protocolService(env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<Service> {
   const empty = mkdtempSync(join(tmpdir(), 'sorvane-bench-no-client-'))
   process.once('exit', () => rmSync(empty, { recursive: true, force: true }))
-  return startService({ SORVANE_APP_DIST: empty, ...env })
+  return startService({ SORVANE_APP_DIST: empty, ...env }, options)
 }
 
 function childrenOf(pid: number): number[] {
