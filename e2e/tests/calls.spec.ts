@@ -1,28 +1,22 @@
 import type { Browser, BrowserContext, Frame, Locator, Page } from '@playwright/test'
 import { withOwnService, expect, settled, signIn, top } from '../support/fixtures.ts'
+import { Path } from '@sorvane/protocol'
+import { call, userId } from '../support/api.ts'
+import { WATCH_PEERS } from '../support/peers.ts'
 import { conversation, openConversation } from '../support/screens.ts'
+import { PushEndpoint } from '../../server/test/pushEndpoint.ts'
 
-// Calls change who is in which call; the file has a service of its own, with a short ring for the time-out test.
+// Calls change who is in which call; the file has a service of its own, with a short ring for the time-out test,
+// allowed to push to an endpoint on this machine (which no real push service is).
 const RING_MS = 6000
-const test = withOwnService({ SORVANE_CALL_RING_MS: String(RING_MS) })
+const test = withOwnService({ SORVANE_CALL_RING_MS: String(RING_MS), SORVANE_PUSH_LOCAL_ENDPOINTS: '1' })
 
 const A = { mobile: '13800000003', name: '陈雅琴' }
 const B = { mobile: '13800000007', name: '刘晓峰' }
 const C = { mobile: '13800000008', name: '赵文博' }
+/** has a one-to-one chat with B, as A has */
+const Z = { mobile: '13800000002', name: '周明远' }
 const GROUP = '设计中心交流群'
-
-/** Every peer connection a page (or a frame of it) makes, kept where the test can read its statistics. */
-function watchPeers(): void {
-  const Native = window.RTCPeerConnection
-  const peers: RTCPeerConnection[] = []
-  ;(window as unknown as { __peers: RTCPeerConnection[] }).__peers = peers
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config)
-      peers.push(this)
-    }
-  } as typeof RTCPeerConnection
-}
 
 interface Phone {
   context: BrowserContext
@@ -32,7 +26,7 @@ interface Phone {
 async function phone(browser: Browser, baseURL: string, mobile: string): Promise<Phone> {
   const context = await browser.newContext({ ...test.info().project.use, baseURL })
   await settled(context)
-  await context.addInitScript(watchPeers)
+  await context.addInitScript(WATCH_PEERS)
   const page = await context.newPage()
   await signIn(page, mobile)
   return { context, page }
@@ -273,6 +267,67 @@ test.describe('calls between phones', () => {
     await expect(top(a.page).getByTestId('chat-list')).toBeVisible()
     await a.context.close()
     await b.context.close()
+  })
+
+  test('calling someone who is in another call ends at once as busy, with the busy line in both chats; their call goes on', async ({ browser, service }) => {
+    const a = await phone(browser, service.url, A.mobile)
+    const b = await phone(browser, service.url, B.mobile)
+    const z = await phone(browser, service.url, Z.mobile)
+    await callFromChat(a.page, B.name)
+    await top(b.page).getByRole('button', { name: '接听' }).click()
+    await expect(callState(b.page)).toHaveText('通话中')
+    await hearsFrom(b.page, 1)
+
+    await openConversation(z.page, B.name)
+    await openTools(z.page)
+    await top(z.page).locator('[data-tool="call"]').click()
+    // well before the ring time-out, which would end it as unanswered ("未接听") instead
+    await expect(callState(z.page)).toHaveText('通话已结束', { timeout: RING_MS - 1000 })
+    await expect(top(z.page).getByTestId('chat-list')).toBeVisible()
+    await expect(lastCallLine(z.page)).toContainText('忙线未接听')
+
+    // B is neither rung over its call nor taken out of it
+    await expect(b.page.locator('#sorvane-players audio[data-src="/static/14060.mp3"]')).toHaveCount(0)
+    await expect(callState(b.page)).toHaveText('通话中')
+    await expect(callState(a.page)).toHaveText('通话中')
+    await hearsFrom(b.page, 1)
+    await hearsFrom(a.page, 1)
+
+    await top(a.page).getByRole('button', { name: '挂断' }).click()
+    await expect(top(b.page).locator('.tabbar')).toBeVisible()
+    await openConversation(b.page, Z.name)
+    await expect(lastCallLine(b.page)).toContainText('忙线未接听')
+    for (const p of [a, b, z]) await p.context.close()
+  })
+
+  test('a callee whose app is closed gets one push for the call, and none for its end', async ({ browser, service }) => {
+    const endpoint = await PushEndpoint.start()
+    const subscription = endpoint.subscription('callee')
+    const tokenOf = async (p: Phone) => JSON.parse((await p.page.evaluate(() => localStorage.getItem('authToken')))!) as string
+    const b = await phone(browser, service.url, B.mobile)
+    const bToken = await tokenOf(b)
+    try {
+      // the subscription B's browser would have made with its push service
+      expect((await call(service.url, Path.pushSubscribe, subscription, bToken)).code).toBe(200)
+      await b.context.close()
+
+      const a = await phone(browser, service.url, A.mobile)
+      const aId = await userId(service.url, await tokenOf(a))
+      await callFromChat(a.page, B.name)
+      await expect.poll(() => endpoint.received.length).toBe(1)
+      expect(JSON.parse(endpoint.received[0]!.text)).toMatchObject({ title: A.name, body: '[音频通话]', toContactId: aId, type: 'chat' })
+
+      await top(a.page).getByRole('button', { name: '挂断' }).click()
+      await expect(top(a.page).getByTestId('chat-list')).toBeVisible()
+      await expect(lastCallLine(a.page)).toContainText('已取消')
+      await a.page.waitForTimeout(500)
+      expect(endpoint.received).toHaveLength(1)
+      await a.context.close()
+    } finally {
+      // the other tests of this file ring B with its app open: nothing more for this endpoint
+      await call(service.url, Path.pushUnsubscribe, { endpoint: subscription.endpoint }, bToken)
+      await endpoint.close()
+    }
   })
 })
 
