@@ -12,6 +12,8 @@ export function webFeedback(): FeedbackSeam {
   // Vant shows one toast at a time; a toast shown over the loading indicator has replaced it, and closing the
   // loading afterwards must not cut that toast short.
   let loadingUp = false
+  // Vant draws a toast as a dialog; it is a status line, read out and never entered
+  const asStatus = { role: 'status', 'aria-live': 'polite' } as object
 
   return {
     toast(options: ToastOptions): void {
@@ -24,6 +26,7 @@ export function webFeedback(): FeedbackSeam {
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
         onOpened: options.onShown,
+        ...asStatus,
       })
     },
     hideToast(): void {
@@ -32,7 +35,7 @@ export function webFeedback(): FeedbackSeam {
     },
     showLoading(options?: { title?: string; mask?: boolean }): void {
       loadingUp = true
-      showLoadingToast({ message: options?.title ?? '', forbidClick: options?.mask ?? false, duration: 0 })
+      showLoadingToast({ message: options?.title ?? '', forbidClick: options?.mask ?? false, duration: 0, ...asStatus })
     },
     hideLoading(): void {
       if (!loadingUp) return
