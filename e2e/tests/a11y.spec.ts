@@ -42,6 +42,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(top(page).getByPlaceholder('请输入手机号')).toBeVisible()
       await expect(top(page).getByRole('main')).toHaveCount(1)
       await check(page, `login-${scheme}`)
+
+      // a toast is a status line that is read out, not a dialog without a name
+      await top(page).getByRole('button', { name: '登录' }).click()
+      await expect(page.getByRole('status').filter({ hasText: '请先勾选协议' })).toBeVisible()
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+      expect.soft(await serious(page), `login-toast-${scheme}`).toEqual([])
     })
 
     test('the four tabs of the home shell, a chat and a dialog over it', async ({ app, service }) => {
