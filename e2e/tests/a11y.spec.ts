@@ -43,6 +43,14 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(top(page).getByRole('main')).toHaveCount(1)
       await check(page, `login-${scheme}`)
 
+      // the agreement check mark is reached and ticked from the keyboard too
+      const tick = top(page).getByRole('checkbox', { name: '同意用户协议和隐私协议' })
+      await tick.focus()
+      await page.keyboard.press('Space')
+      await expect(tick).toHaveAttribute('aria-checked', 'true')
+      await page.keyboard.press('Space')
+      await expect(tick).toHaveAttribute('aria-checked', 'false')
+
       // a toast is a status line that is read out, not a dialog without a name
       await top(page).getByRole('button', { name: '登录' }).click()
       await expect(page.getByRole('status').filter({ hasText: '请先勾选协议' })).toBeVisible()
