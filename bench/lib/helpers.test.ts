@@ -3,6 +3,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { displayWidth, percentile, ratio, table } from './stats.ts'
 import { staticClosure } from '../bundle.ts'
+import { summarizeProfile, type CpuProfile } from './cpu-profile.ts'
 
 test('percentile: nearest rank over unsorted values, edges clamped', () => {
   const values = [5, 1, 4, 2, 3, 10, 9, 8, 7, 6]
@@ -49,4 +50,32 @@ test('table: columns line up when a cell holds Chinese', () => {
   ]).split('\n')
   assert.deepEqual(lines.map(displayWidth), [21, 21, 21])
   assert.equal(displayWidth('发送'), 4)
+})
+
+test('CPU profile: self and inclusive time per function, idle left out, a recursive caller counted once, the window kept', () => {
+  const frame = (functionName: string, url = 'file:///work/main/server/src/hub/hub.ts') => ({ functionName, url, lineNumber: 0 })
+  // (root) → deliver → write → write (recursion), and (root) → (idle)
+  const profile: CpuProfile = {
+    nodes: [
+      { id: 1, callFrame: frame('(root)', ''), children: [2, 5] },
+      { id: 2, callFrame: frame('deliver', 'file:///tmp/sorvane-bench-abc/server/src/domain/messaging.ts'), children: [3] },
+      { id: 3, callFrame: frame('write'), children: [4] },
+      { id: 4, callFrame: frame('write') },
+      { id: 5, callFrame: frame('(idle)', '') },
+    ],
+    startTime: 1_000,
+    endTime: 2_000,
+    samples: [2, 3, 4, 5, 4],
+    timeDeltas: [10, 20, 30, 40, 50],
+  }
+  const all = summarizeProfile(profile)
+  const of = (s: ReturnType<typeof summarizeProfile>, name: string) => s.functions.find((f) => f.name === name)
+  assert.equal(all.busy, 110)
+  assert.deepEqual(of(all, 'deliver'), { name: 'deliver', where: 'server/src/domain/messaging.ts', self: 10, total: 110 })
+  assert.deepEqual(of(all, 'write'), { name: 'write', where: 'server/src/hub/hub.ts', self: 100, total: 100 })
+  assert.equal(of(all, '(idle)'), undefined)
+  // samples at 1,010 … 1,150: the window 1,020–1,060 keeps the second and third
+  const part = summarizeProfile(profile, { from: 1_020, to: 1_060 })
+  assert.equal(part.busy, 50)
+  assert.equal(of(part, 'deliver')?.total, 50)
 })
