@@ -16,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   lighthouse: () => import('./lighthouse.ts'),
   'record-open': () => import('./record-open.ts'),
   calls: () => import('./calls.ts'),
+  'calls-browser': () => import('./calls-browser.ts'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a !== '--')

@@ -8,12 +8,15 @@ export const PHONE: BrowserContextOptions = {
   timezoneId: 'Asia/Shanghai',
 }
 
-/** Debian's Chromium (never a downloaded one), headless, with the browser tests' switches. */
-export function launchChromium(): Promise<Browser> {
+/** The browser tests' fake microphone and camera, granted without asking. */
+export const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
+
+/** Debian's Chromium (never a downloaded one), headless, with the browser tests' switches and any `extra`. */
+export function launchChromium(extra: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extra],
   })
 }
 
