@@ -315,6 +315,7 @@ export class Hub {
    * its parts once. Returns how many connections of this instance it went to.
    */
   pushShared(frame: SharedFrame): number {
+    if (frame.variants.length === 0) return 0
     this.cluster?.publish({ t: 'pushShared', frame })
     return this.pushLocalShared(frame)
   }
