@@ -28,7 +28,12 @@ export class PushSubscriptionRepository {
   }
 
   async ofUser(userId: number): Promise<PushSubscriptionRow[]> {
-    return this.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+    return this.ofUsers([userId])
+  }
+
+  async ofUsers(userIds: readonly number[]): Promise<PushSubscriptionRow[]> {
+    if (userIds.length === 0) return []
+    return this.db.selectFrom('push_subscriptions').selectAll().where('user_id', 'in', userIds).orderBy('id').execute()
   }
 
   /** Removes the phone's subscription, only for its own user. */

@@ -4,6 +4,7 @@ import { generateRequestDetails, type PushSubscription, type RequestOptions, typ
 import type { ConversationRow } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
 import type { MessageRow } from '../db/messages.ts'
+import type { PushSubscriptionRow } from '../db/pushSubscriptions.ts'
 import type { UserRow } from '../db/users.ts'
 import { visibleText } from '../domain/messaging.ts'
 import { isGroup, toContact } from '../domain/wire.ts'
@@ -79,11 +80,16 @@ export class OfflinePush {
   }
 
   async notify(row: MessageRow, conversation: ConversationRow, sender: UserRow): Promise<void> {
+    // Most posts reach only open phones: the members' views (the costly read) are fetched only when a closed
+    // phone of a member waits for this message.
+    const closed = (await this.repos.conversations.memberIds(conversation.id)).filter((id) => id !== sender.id && !this.hub.isOnline(id))
+    if (closed.length === 0) return
+    const waiting = new Map<number, PushSubscriptionRow[]>()
+    for (const sub of await this.repos.pushSubscriptions.ofUsers(closed)) waiting.set(sub.user_id, [...(waiting.get(sub.user_id) ?? []), sub])
+    if (waiting.size === 0) return
     for (const view of await this.repos.conversations.viewsOf(conversation.id)) {
-      const reader = view.member_id
-      if (reader === sender.id || this.hub.isOnline(reader)) continue
-      const subscriptions = await this.repos.pushSubscriptions.ofUser(reader)
-      if (subscriptions.length === 0) continue
+      const subscriptions = waiting.get(view.member_id)
+      if (!subscriptions) continue
       const contact = toContact(view, () => false)
       if (!contact) continue
       const summary = visibleText(String(summarize(row.type, row.content) ?? ''))
