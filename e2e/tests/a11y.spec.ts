@@ -78,6 +78,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await openTab(app, 'message')
       await openConversation(app, '周明远')
       await expect(top(app).getByTestId('chat-row').filter({ hasText: `${scheme}资料在` })).toBeVisible()
+      await expect(top(app).getByRole('main')).toHaveCount(1)
       await check(app, `chat-${scheme}`)
 
       await top(app).getByTestId('chat-row').filter({ hasText: `${scheme}资料在` }).getByRole('link', { name: '这里' }).click()
