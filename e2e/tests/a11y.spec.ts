@@ -71,6 +71,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(app, `tab-message-${scheme}`)
       for (const tab of ['contacts', 'order', 'mine'] as const) {
         await openTab(app, tab)
+        await expect(top(app).getByRole('navigation').locator('[aria-current="page"]')).toHaveAttribute('data-tab', tab)
         await app.waitForLoadState('networkidle')
         await check(app, `tab-${tab}-${scheme}`)
       }
