@@ -8,6 +8,7 @@ import { chatSign, Code, Path, type Contact } from '@sorvane/protocol'
 import { settle } from './chatKit.ts'
 import { CAPTCHA_TEXT, signedInPerson, startHarness, type Harness } from './helpers.ts'
 import { DESKTOP_AGENT, Phone, Phones, PHONE_AGENT } from './phone.ts'
+import { freePort } from '../../scripts/servers.mjs'
 
 /** A Redis for these tests (the test runner starts a throw-away one); without it the suite is left out. */
 const REDIS = process.env.SORVANE_TEST_REDIS_URL
@@ -189,9 +190,12 @@ describe.skipIf(!REDIS)('a Redis that drops', () => {
   })
 
   it('leaves each instance pushing to its own connections, says so, and joins them again when it is back', async () => {
-    const port = 20000 + Math.floor(Math.random() * 20000)
+    // a port nothing holds now, and time for the server to come up on a busy machine
+    const port = (await freePort()) as number
     redis = ownRedis(port)
-    await expect.poll(() => new Promise((r) => { const s = connect(port, '127.0.0.1', () => (s.end(), r(true))); s.on('error', () => r(false)) })).toBe(true)
+    await expect
+      .poll(() => new Promise((r) => { const s = connect(port, '127.0.0.1', () => (s.end(), r(true))); s.on('error', () => r(false)) }), { timeout: 15_000 })
+      .toBe(true)
     const { one, two } = await twoInstances({ SORVANE_TEST_REDIS_URL: '', SORVANE_REDIS_URL: `redis://127.0.0.1:${port}` })
     const a = await person('周明远')
     const b = await person('陈雅琴')
