@@ -1,9 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { test, expect, signIn, top, toast, openTab, settled, phone, consent, FIXED_CODE, DEMO_PASSWORD } from '../support/fixtures.ts'
+import { withOwnService, expect, signIn, top, toast, openTab, settled, phone, consent, FIXED_CODE, DEMO_PASSWORD } from '../support/fixtures.ts'
 import { call, apiLogin } from '../support/api.ts'
 import { conversation, openConversation, send, back } from '../support/screens.ts'
 import { startService } from '../support/service.ts'
+
+// these tests change demo accounts' numbers and passwords, which other files sign in with: a service of their own
+const test = withOwnService()
 
 // test-results/ is emptied by every run; SORVANE_SHOTS_DIR keeps the screenshots somewhere of one's own
 const shots = `${process.env.SORVANE_SHOTS_DIR ?? new URL('../../test-results/screens/accounts', import.meta.url).pathname}/`
