@@ -1,0 +1,77 @@
+import type { Locator, Page } from '@playwright/test'
+import { chatSign } from '@sorvane/protocol'
+import { withOwnService, expect, signIn, top } from '../support/fixtures.ts'
+import { apiLogin, apiSend, userId } from '../support/api.ts'
+import { openChat } from '../support/screens.ts'
+
+const test = withOwnService()
+
+const rows = (page: Page) => top(page).getByTestId('chat-row')
+const rowWith = (page: Page, text: string) => rows(page).filter({ has: page.locator('.msg__bubble').getByText(text, { exact: true }) })
+const scroller = (page: Page) => top(page).locator('.page-scroll')
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(1200)
+  await page.mouse.up()
+}
+
+async function menuItem(page: Page, row: Locator, label: string): Promise<void> {
+  await longPress(page, row.getByTestId('bubble'))
+  await row.getByTestId('message-menu').getByRole('button', { name: label, exact: true }).click()
+}
+
+test('a long chat draws only the rows near the screen; a quote far up comes back into view, and chosen rows stay chosen', async ({ app, service }) => {
+  const base = service.url
+  const [aTok, bTok] = await Promise.all(['13800000012', '13800000019'].map((m) => apiLogin(base, m)))
+  const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
+  // rows of one line and of several paragraphs
+  for (let n = 1; n <= 100; n++) {
+    const text = n % 4 ? `<p>第${n}条</p>` : `<p>第${n}条</p><p>${'长段落'.repeat(n % 9 + 4)}</p><p>第三段</p>`
+    expect((await apiSend(base, n % 2 ? bTok : aTok, sign, text)).code).toBe(200)
+  }
+
+  await signIn(app, '13800000012')
+  await openChat(app, sign)
+  const held = top(app).getByTestId('windowed-list')
+  await expect(rowWith(app, '第100条')).toBeInViewport()
+  for (const count of [40, 60, 80, 100]) {
+    await scroller(app).evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect(held).toHaveAttribute('data-total', String(count))
+    await app.waitForTimeout(100)
+  }
+  // a page of exactly 20 leaves more to ask for: the next, empty one ends the history
+  await scroller(app).evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(top(app).getByTestId('load-indicator')).toHaveAttribute('data-state', 'noMore')
+
+  // the oldest rows are on screen: choose two, quote one
+  await expect(rowWith(app, '第3条')).toBeInViewport()
+  await menuItem(app, rowWith(app, '第3条'), '引用')
+  await expect(top(app).locator('[data-test="quote-bar"]')).toBeVisible()
+
+  // at the bottom the quoted row is not in the DOM at all, and far fewer rows than the chat holds are
+  await scroller(app).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await expect(rowWith(app, '第100条')).toBeInViewport()
+  await expect(rowWith(app, '第3条')).toHaveCount(0)
+  expect(await rows(app).count()).toBeLessThan(60)
+
+  await top(app).locator('[data-test="quote-bar"]').click()
+  await expect(rowWith(app, '第3条')).toBeInViewport()
+
+  await menuItem(app, rowWith(app, '第5条'), '多选')
+  await expect(top(app).getByTestId('select-bar')).toBeVisible()
+  await rowWith(app, '第5条').click()
+  await rowWith(app, '第2条').click()
+  const chosen = () => rows(app).and(app.locator('[data-selected="1"]'))
+  await expect(chosen()).toHaveCount(2)
+  await scroller(app).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await expect(rowWith(app, '第100条')).toBeInViewport()
+  await expect(chosen()).toHaveCount(0)
+  await scroller(app).evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(chosen()).toHaveCount(2)
+  await expect(rowWith(app, '第5条')).toHaveAttribute('data-selected', '1')
+  await expect(rowWith(app, '第2条')).toHaveAttribute('data-selected', '1')
+})
