@@ -90,7 +90,10 @@ export function replaceWithNewest(list: Message[], data: unknown): void {
  * so an older page can repeat messages already shown; those are left out.
  */
 export function insertOlderPage(list: Message[], data: unknown): number {
-  const page = messagesOf(data).filter((m) => !list.some((e) => sameId(e.id, m.id)))
+  // one pass over a list that may hold thousands, not one per message of the page; ids as sameId reads them
+  const key = (id: unknown) => (sameId(id, id) ? String(id) : undefined)
+  const shown = new Set(list.map((e) => key(e.id)))
+  const page = messagesOf(data).filter((m) => key(m.id) === undefined || !shown.has(key(m.id)))
   list.unshift(...page)
   return page.length
 }
