@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 import { chatSign, Code, Path, Role, type Contact, type Message, type ServerFrame } from '@sorvane/protocol'
-import { GroupRole } from '../src/db/conversations.ts'
+import { ConversationKind, GroupRole, type MemberConversationRow, type PushMemberRow } from '../src/db/conversations.ts'
 import { Hub } from '../src/hub/hub.ts'
-import { messageFrameParts } from '../src/domain/wire.ts'
+import { frameListing, messageFrameParts, toContact } from '../src/domain/wire.ts'
 import { frameText } from '../src/hub/hub.ts'
 import { ChatKit, settle, type Person } from './chatKit.ts'
 import { listen, startHarness, type Harness } from './helpers.ts'
@@ -39,6 +39,36 @@ describe('a message frame cut where members differ', () => {
     for (const [to, extra] of [[12, listed], [5, {}]] as const) {
       expect(frameText(parts, fills(to, extra))).toBe(JSON.stringify({ type: 'group', data: { ...m, toContactId: to }, ...extra }))
     }
+  })
+})
+
+describe('what a push lists of the conversation, from the few fields it reads of each member', () => {
+  const base: MemberConversationRow = {
+    id: 100000007, chat_sign: 'g100000007', kind: ConversationKind.GROUP, order_id: 0, title: '设计群', avatar: '/g.png', notice: '', setting: '{"nospeak":"0"}',
+    last_message_id: 9, created_at: 1, updated_at: 2, member_id: 5, role: GroupRole.MANAGER, unread: 4, is_at: 2, is_top: 1, is_notice: 0,
+    last_type: 'text', last_content: '<p>x</p>', last_time: 3, member_role_id: 1,
+    partner_id: null, partner_realname: null, partner_nickname: null, partner_avatar: null, partner_account: null, partner_mobile: null,
+  }
+  const direct = { ...base, kind: ConversationKind.DIRECT, chat_sign: '5_8', title: '', avatar: '', role: GroupRole.MEMBER, partner_id: 8, partner_realname: '吴浩然', partner_avatar: '/w.png', partner_account: 'wu', partner_mobile: '13800000008' }
+  it.each<[string, MemberConversationRow]>([
+    ['a group, as a manager with mentions', base],
+    ['an order group', { ...base, kind: ConversationKind.ORDER_GROUP, title: 'Zhang 订单群', is_at: 0 }],
+    ['a one-to-one chat without a remark', { ...direct, partner_nickname: null }],
+    ['a one-to-one chat under the member\'s remark', { ...direct, partner_nickname: ' 浩然 ' }],
+    ['a one-to-one chat whose remark is blank', { ...direct, partner_nickname: '  ' }],
+    ['a one-to-one chat whose partner has no avatar or name', { ...direct, partner_avatar: null, partner_realname: null }],
+    ['a one-to-one chat whose partner is gone', { ...direct, partner_id: null }],
+  ])('%s: the fields the list shows, in the frame\'s order', (_what, view) => {
+    const online = (id: number) => id === 8
+    const contact = toContact(view, online)
+    const row: PushMemberRow = {
+      member_id: view.member_id, role: view.role, is_at: view.is_at,
+      ...(view.kind === ConversationKind.DIRECT
+        ? { partner_id: view.partner_id, partner_realname: view.partner_realname, partner_nickname: view.partner_nickname, partner_avatar: view.partner_avatar }
+        : { title: view.title, avatar: view.avatar }),
+    }
+    const listed = frameListing(view, row, online)
+    expect(listed && JSON.stringify(listed)).toBe(contact && JSON.stringify(listedOf(contact)))
   })
 })
 

@@ -68,6 +68,22 @@ export interface MemberConversationRow extends ConversationRow {
   partner_mobile: string | null
 }
 
+/** A member as a pushed message frame lists the conversation to them: far less than the whole view. */
+export interface PushMemberRow {
+  member_id: number
+  role: number
+  is_at: number
+  /** a group's own, read with its members */
+  title?: string
+  avatar?: string
+  /** one-to-one chats only; null when the partner is gone */
+  partner_id?: number | null
+  partner_realname?: string | null
+  /** the member's remark for the partner ("" or null without one) */
+  partner_nickname?: string | null
+  partner_avatar?: string | null
+}
+
 export interface NewGroup {
   kind: typeof ConversationKind.GROUP | typeof ConversationKind.ORDER_GROUP
   /** required for order groups; ordinary groups get "g" + their id */
@@ -143,6 +159,31 @@ const listOf = prepared((db: Db, userId: number) =>
     .orderBy('c.id', 'desc'),
 )
 const viewsOf = prepared((db: Db, conversationId: number) => memberView(db).where('m.conversation_id', '=', conversationId))
+// Two shapes, so that a group's members are read without the partner joins a one-to-one chat needs.
+const groupPushMembers = prepared((db: Db, conversationId: number) =>
+  db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.user_id as member_id', 'm.role', 'm.is_at', 'c.title', 'c.avatar'])
+    .where('m.conversation_id', '=', conversationId),
+)
+const directPushMembers = prepared((db: Db, conversationId: number) =>
+  db
+    .selectFrom('conversation_members as m')
+    .leftJoin('conversation_members as pm', (join) => join.onRef('pm.conversation_id', '=', 'm.conversation_id').onRef('pm.user_id', '<>', 'm.user_id'))
+    .leftJoin('users as pu', 'pu.id', 'pm.user_id')
+    .leftJoin('friends as f', (join) => join.onRef('f.user_id', '=', 'm.user_id').onRef('f.friend_user_id', '=', 'pm.user_id'))
+    .select([
+      'm.user_id as member_id',
+      'm.role',
+      'm.is_at',
+      'pu.id as partner_id',
+      'pu.realname as partner_realname',
+      'f.nickname as partner_nickname',
+      'pu.avatar as partner_avatar',
+    ])
+    .where('m.conversation_id', '=', conversationId),
+)
 const touchLast = prepared((db: Db, conversationId: number, messageId: number, now: number) =>
   db.updateTable('conversations').set({ last_message_id: messageId, updated_at: now }).where('id', '=', conversationId),
 )
@@ -227,6 +268,12 @@ export class ConversationRepository {
   /** One conversation as each of its members lists it. */
   async viewsOf(conversationId: number): Promise<MemberConversationRow[]> {
     return (await viewsOf(this.db, conversationId)).rows
+  }
+
+  /** What a pushed message frame needs of each member: their role and mentions, and a one-to-one chat's partner. */
+  async pushMembersOf(conversation: Pick<ConversationRow, 'id' | 'kind'>): Promise<PushMemberRow[]> {
+    const query = conversation.kind === ConversationKind.DIRECT ? directPushMembers : groupPushMembers
+    return (await query(this.db, conversation.id)).rows
   }
 
   /** Everyone who shares a conversation with the user. */

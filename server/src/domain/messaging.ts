@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { groupSettingOn, MESSAGE_TYPES, type Contact, type Message } from '@sorvane/protocol'
+import { groupSettingOn, MESSAGE_TYPES, type Message } from '@sorvane/protocol'
 import type { SendMessageRequest } from '@sorvane/protocol/schemas'
 import { ConversationKind, GroupRole, type ConversationRow } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
@@ -10,7 +10,7 @@ import { settingOf } from './groups.ts'
 import { attachmentOf, FILE_MESSAGE_TYPES, fitsType, storedNameOf, type Attachment } from './attachments.ts'
 import { parseDirectSign } from './chatSign.ts'
 import { mayStartChat } from './directory.ts'
-import { isGroup, messageFrameParts, senderRecord, toContact, toMessage } from './wire.ts'
+import { frameListing, isGroup, messageFrameParts, senderRecord, toMessage } from './wire.ts'
 
 /** Types only the service itself writes (call lines, recall lines, system notices): nobody may send them. */
 const SERVICE_TYPES: ReadonlySet<string> = new Set(['webrtc', 'event', 'system'])
@@ -119,14 +119,6 @@ export type Target = { conversation: ConversationRow } | { create: { sign: strin
 
 /** A conversation a user may read: an existing one they are in, or a one-to-one chat of theirs not started yet. */
 export type Readable = { ok: true; conversation: ConversationRow | null } | { ok: false; msg: string }
-
-/** The conversation fields a message frame carries at its top level; never the frame's own `type`. */
-const FRAME_CONTACT_KEYS = ['id', 'user_id', 'title', 'displayName', 'avatar', 'is_group', 'is_at', 'is_online', 'index', 'role', 'name_py', 'realname'] as const
-
-function listedAs(contact: Contact | null): Partial<Contact> {
-  if (!contact) return {}
-  return Object.fromEntries(FRAME_CONTACT_KEYS.map((k) => [k, contact[k]])) as Partial<Contact>
-}
 
 /**
  * Storing and delivering chat messages. A message is stored before it is pushed; a sender's own message id
@@ -335,17 +327,21 @@ export class Messaging {
     const message = toMessage(row, conversation, senderRecord(sender.id, sender), 0)
     if (as?.dataType) message.type = as.dataType
     const { parts, fills } = messageFrameParts(frameType, message)
+    // Members whose rows read the same get the same fills: most of a group differs only by role and mentions.
     const variants = new Map<string, { users: number[]; fills: string[] }>()
-    for (const view of await this.repos.conversations.viewsOf(conversation.id)) {
-      const reader = view.member_id
+    const group = isGroup(conversation)
+    for (const member of await this.repos.conversations.pushMembersOf(conversation)) {
+      const reader = member.member_id
       if (onlyTo && !onlyTo.includes(reader)) continue
-      const contact = toContact(view, (id) => this.hub.isOnline(id))
-      const partner = isGroup(conversation) ? conversation.id : (contact?.id as number | undefined) ?? reader
-      const own = fills(partner, listedAs(contact))
-      const key = own.join('\u0000')
+      const key = group ? `${member.role}\u0000${member.is_at}` : `${reader}`
       const same = variants.get(key)
-      if (same) same.users.push(reader)
-      else variants.set(key, { users: [reader], fills: own })
+      if (same) {
+        same.users.push(reader)
+        continue
+      }
+      const listed = frameListing(conversation, member, (id) => this.hub.isOnline(id))
+      const partner = group ? conversation.id : (member.partner_id ?? reader)
+      variants.set(key, { users: [reader], fills: fills(partner, listed ?? {}) })
     }
     this.hub.pushShared({ type: frameType, parts, variants: [...variants.values()] })
   }

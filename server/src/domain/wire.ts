@@ -1,5 +1,5 @@
 import type { Contact, Message, MessageSender } from '@sorvane/protocol'
-import { ConversationKind, type ConversationRow, type MemberConversationRow } from '../db/conversations.ts'
+import { ConversationKind, type ConversationRow, type MemberConversationRow, type PushMemberRow } from '../db/conversations.ts'
 import type { MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
 import { accountSeenBy } from './directory.ts'
@@ -146,8 +146,7 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
     })
   }
   const realname = row.partner_realname ?? ''
-  // the list names a friend by the remark the member gave them
-  const name = row.partner_nickname?.trim() || realname
+  const name = partnerName(row)
   return Object.assign<typeof common, ContactRest>(common, {
     id: row.partner_id!,
     user_id: row.partner_id!,
@@ -164,4 +163,52 @@ export function toContact(row: MemberConversationRow, isOnline: (userId: number)
     account: accountSeenBy(row.member_role_id, row.partner_account ?? '', row.partner_mobile),
     realname,
   })
+}
+
+/** The list names a friend by the remark the member gave them. */
+function partnerName(row: Pick<PushMemberRow, 'partner_realname' | 'partner_nickname'>): string {
+  return row.partner_nickname?.trim() || row.partner_realname || ''
+}
+
+/** The fields of a conversation as one member lists it (`toContact`) that a message frame carries at its top level. */
+export type FrameListing = Pick<Contact, 'id' | 'user_id' | 'title' | 'displayName' | 'avatar' | 'is_group' | 'is_at' | 'is_online' | 'index' | 'role' | 'name_py' | 'realname'>
+
+/**
+ * What `toContact` gives of those fields, in that order, from the little a push reads of each member; null for
+ * a one-to-one chat whose partner is gone.
+ */
+export function frameListing(conversation: Pick<ConversationRow, 'id' | 'kind' | 'title' | 'avatar'>, row: PushMemberRow, isOnline: (userId: number) => boolean): FrameListing | null {
+  if (isGroup(conversation)) {
+    const title = row.title ?? conversation.title
+    return {
+      id: conversation.id,
+      user_id: 0,
+      title,
+      displayName: title,
+      avatar: row.avatar ?? conversation.avatar,
+      is_group: 1,
+      is_at: row.is_at,
+      is_online: 0,
+      index: '群聊',
+      role: row.role,
+      name_py: lettersOf(title).initials,
+      realname: title,
+    }
+  }
+  if (row.partner_id == null) return null
+  const name = partnerName(row)
+  return {
+    id: row.partner_id,
+    user_id: row.partner_id,
+    title: name,
+    displayName: name,
+    avatar: row.partner_avatar ?? '',
+    is_group: 0,
+    is_at: row.is_at,
+    is_online: isOnline(row.partner_id) ? 1 : 0,
+    index: lettersOf(name).letter,
+    role: 0,
+    name_py: lettersOf(name).initials,
+    realname: row.partner_realname ?? '',
+  }
 }
