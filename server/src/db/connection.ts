@@ -2,7 +2,9 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { postgresDialect, sqliteDialect, type Dialect } from './dialect.ts'
 import type { Schema } from './schema.ts'
 
@@ -56,6 +58,55 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
   }
 }
 
+/** How often the checkpointer copies what the write-ahead log holds into the database file. */
+export const CHECKPOINT_MS = 500
+/** The log's size at which the service's own connection checkpoints after all, if the checkpointer fell behind. */
+const BACKSTOP_PAGES = 20_000
+
+/**
+ * The checkpointer: a thread with its own connection to the file that checkpoints it passively (never holding up
+ * the service's writes) and, on "stop", once more before it ends. Plain CommonJS, so it runs wherever the
+ * service does.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 5000')
+const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)')
+const timer = setInterval(checkpoint, workerData.everyMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  try { checkpoint() } finally { db.close(); parentPort.close() }
+})
+`
+
+/**
+ * Starts the checkpointer of the file. Without it SQLite checkpoints inside the commit that fills the log,
+ * on the service's one thread, with its syncs: several milliseconds of stall every few hundred messages. If it
+ * fails, the service's connection checkpoints as SQLite does by default again.
+ */
+function startCheckpointer(raw: BetterSqlite3.Database, file: string): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_MS },
+  })
+  // a service that is otherwise done does not wait for it
+  worker.unref()
+  raw.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
+  const ended = new Promise<void>((resolve) => {
+    worker.once('error', () => {
+      if (raw.open) raw.pragma('wal_autocheckpoint = 1000')
+    })
+    worker.once('exit', () => resolve())
+  })
+  return async () => {
+    worker.ref()
+    worker.postMessage('stop')
+    await ended
+  }
+}
+
 function openSqlite(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, DB_FILE)
@@ -69,9 +120,19 @@ function openSqlite(dataDir: string): Database {
   raw.pragma('foreign_keys = ON')
   // Writers from one process only; a short wait covers a checkpoint in progress.
   raw.pragma('busy_timeout = 5000')
+  // In WAL mode a commit is then not synced to disk: a crash of the process loses nothing, a power loss at
+  // most what was committed since the last checkpoint (the checkpointer's interval), never the file's integrity.
   raw.pragma('synchronous = NORMAL')
+  const stopCheckpointer = startCheckpointer(raw, file)
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-  return { db, dialect: sqliteDialect, close: () => db.destroy() }
+  return {
+    db,
+    dialect: sqliteDialect,
+    close: async () => {
+      await stopCheckpointer()
+      await db.destroy()
+    },
+  }
 }
 
 /** Connections to PostgreSQL one instance holds at most; a request uses one at a time. */
