@@ -17,6 +17,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'record-open': () => import('./record-open.ts'),
   calls: () => import('./calls.ts'),
   'calls-browser': () => import('./calls-browser.ts'),
+  'chat-scroll': () => import('./chat-scroll.ts'),
 }
 
 const asked = process.argv.slice(2).filter((a) => a !== '--')
