@@ -76,19 +76,20 @@ describe('rows never drawn count at the mean of those measured', () => {
 describe('the rows on screen stay still', () => {
   const keys = keysOf(40)
   const heights = sized(keys, () => 60)
-  // the view starts 25 px into row 10 and is 600 px tall
+  // the view starts 25 px into row 10 and is 600 px tall; a quarter down (775 px) stands row 12
   const before = geometry(keys, heights)
   const anchor = anchorOf(keys, before, 625, 600)!
 
-  it('holds the row at the top of the view and how far into it the view is', () => {
-    expect(anchor).toEqual({ key: 'm10', into: 25, atEnd: false })
+  it('holds the row a quarter down the view and how far the view starts above it', () => {
+    expect(anchor).toEqual({ key: 'm12', into: -95, atEnd: false })
   })
 
   it.each([
     ['a row above the view grows (its picture arrived)', 'm3', 260, 625 + 200],
     ['a row above the view shrinks', 'm0', 20, 625 - 40],
-    ['the row at the top of the view grows: its top stays', 'm10', 300, 625],
-    ['a row below the view grows: nothing above it moves', 'm30', 300, 625],
+    ['a row on screen above the held one grows: the held one stays', 'm10', 300, 625 + 240],
+    ['the held row grows: its top stays', 'm12', 300, 625],
+    ['a row below it grows: nothing above moves', 'm14', 300, 625],
   ])('%s', (_name, key, height, expected) => {
     const after = geometry(keys, new Map(heights).set(key, height))
     expect(restoredTop(anchor, after, false)).toBe(expected)
@@ -105,7 +106,7 @@ describe('the rows on screen stay still', () => {
 
   it('a view standing above the list (the load indicator on screen) keeps its distance to the old first row', () => {
     const atTop = anchorOf(keys, before, -36, 600)!
-    expect(atTop).toMatchObject({ key: 'm0', into: -36 })
+    expect(atTop).toMatchObject({ key: 'm1', into: -96 })
     const joined = [...keysOf(20, 'o'), ...keys]
     expect(restoredTop(atTop, geometry(joined, heights), false)).toBe(20 * 60 - 36)
   })

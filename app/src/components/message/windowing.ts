@@ -8,6 +8,11 @@
 export const FIRST_ESTIMATE = 72
 /** However the rows are sized, no more than this many are drawn at once. */
 export const MAX_ROWS = 120
+/**
+ * The row held still stands this share of the view down: below the bars that cover the top of the view, where
+ * the reader's eye is. A picture arriving above it moves the view with it; what is below it may grow freely.
+ */
+export const ANCHOR_SHARE = 0.25
 /** Within this many px of the end the view counts as being at the end, and stays there through changes. */
 export const END_EDGE = 40
 
@@ -24,7 +29,7 @@ export interface Range {
   end: number
 }
 
-/** The row the reader's eye holds: which row stands at the top of the view, and how far into it the view is. */
+/** The row the reader's eye holds, and how far the view's top is from that row's top. */
 export interface Anchor {
   key: string
   into: number
@@ -90,7 +95,7 @@ export function visibleRange(offsets: Float64Array, top: number, height: number,
 export function anchorOf(keys: readonly string[], g: Geometry, top: number, height: number): Anchor | null {
   const n = keys.length
   if (n === 0) return null
-  const i = rowAt(g.offsets, Math.max(0, top))
+  const i = rowAt(g.offsets, Math.max(0, top + height * ANCHOR_SHARE))
   return { key: keys[i]!, into: top - g.offsets[i]!, atEnd: top + height >= g.offsets[n]! - END_EDGE }
 }
 
