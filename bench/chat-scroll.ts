@@ -4,7 +4,7 @@
  * recall lines) opened on a phone (Pixel 7 context, CPU slowed 4×), scrolled from the newest message to the
  * oldest, older pages joining above on the way, and back down. Measured in the page: the most chat rows in
  * the DOM at once, the longest frame (time between two animation frames) and the anchor drift: after every
- * step the row at the top of the screen (a fifth of the way down) is noted, and once the list has settled (measures, a page joining
+ * step the row near the top of the screen (a quarter of the way down) is noted, and once the list has settled (measures, a page joining
  * above) it must stand where it stood; the drift is how far it moved, in px.
  *
  * The floor beside it is the same list with every row drawn (storage key "fullChatList"), the list as it was
@@ -171,8 +171,8 @@ const STEPPER = `(() => {
     el.scrollBy(0, dy)
     await frame()
     await frame()
-    // the row the reader's eye holds at the top of the screen, under the header
-    const line = window.innerHeight / 5
+    // the row the reader's eye holds near the top of the screen, under the header
+    const line = window.innerHeight / 4
     const rows = chatRows()
     const held = rows.find((r) => {
       const b = r.getBoundingClientRect()
