@@ -4,7 +4,7 @@
  * the list passed in, so the screen redraws from the same array.
  */
 import { isPlainChat, type Message, type SocketEvent } from '@sorvane/protocol'
-import { sameId } from './util.ts'
+import { isRecord, sameId } from './util.ts'
 
 export const PAGE_LIMIT = 20
 /** Files above this many bytes are not uploaded. */
@@ -30,9 +30,6 @@ export function hasGroupParts(sign: string | undefined): boolean {
   return !!sign && !isPlainChat(sign)
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** Every field of `fields` replaces the entry's, in every entry with that `id`. Returns how many were hit. */
 export function mergeById(list: Message[], id: unknown, fields: Partial<Message>): number {

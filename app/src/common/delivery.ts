@@ -15,7 +15,7 @@ import { bus } from './bus.ts'
 import { MAX_UPLOAD_BYTES, mergeById, removeById, sendRoute, toEventLine, TOO_LARGE_LINE, TRANSFER_FAILED_LINE } from './chat.ts'
 import { exchange, startUpload, uploadReply } from './http.ts'
 import { method } from './method.ts'
-import { sameId } from './util.ts'
+import { isRecord, sameId } from './util.ts'
 
 /**
  * What one attempt came to: stored; refused by the service (it is not kept for another try); not reached
@@ -29,9 +29,6 @@ const inFlight = new Set<string>()
 /** the local path each kept file was given in this page, by message id */
 const restoredPaths = new Map<string, string>()
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 function list(): Message[] {
   return useMessageStore().msgList

@@ -111,3 +111,8 @@ function searchObject<T>(list: unknown, keys: string | readonly string[], word: 
 }
 
 export const util = { timeFormat, date, getFileSize, getUuid, sortContacts, mergeArrays, searchObject }
+
+/** A plain object (not null, not a list): what a record read from outside must be before its fields are. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}

@@ -8,7 +8,7 @@ import { platform } from '../platform/index.ts'
 import { bus } from '../common/bus.ts'
 import { LoginApi } from '../common/api.ts'
 import { socketIo } from '../common/socket.ts'
-import { sameId } from '../common/util.ts'
+import { isRecord, sameId } from '../common/util.ts'
 import { readAppSetting, useLoginStore } from '../store/login.ts'
 import { useMessageStore, type ContactUpdate } from '../store/message.ts'
 
@@ -75,10 +75,6 @@ function sendTimeMs(value: unknown): unknown {
 function senderId(message: Record<string, unknown>): unknown {
   const from = message.from_user
   return from && typeof from === 'object' ? (from as Record<string, unknown>).user_id : undefined
-}
-
-function isRecordValue(value: unknown): boolean {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 
 function fromMe(message: Record<string, unknown>): boolean {
@@ -180,7 +176,7 @@ function callOnTop(): boolean {
 function callFrame(frame: SocketEvent): void {
   const data = frameData(frame)
   // a call's lines stand in the list as calls ("[音频通话]"), whatever step their frame names
-  const line = isRecordValue(data.extends) ? ({ ...frame, data: { ...data, type: 'webrtc' } } as SocketEvent) : frame
+  const line = isRecord(data.extends) ? ({ ...frame, data: { ...data, type: 'webrtc' } } as SocketEvent) : frame
   if (fromMe(data)) appendMessage(line)
   if (data.type !== 'calling') {
     bus.emit('webrtcConn', frame.data)

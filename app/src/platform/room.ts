@@ -6,6 +6,7 @@
 import type { RtcKind, RtcServerData } from '@sorvane/protocol'
 import { hiddenBox } from './media.ts'
 import type { Room, RoomEnterParams, RoomEvents, RoomOptions, RoomScene, RoomSeam } from './types.ts'
+import { isRecord } from '../common/util.ts'
 
 /** Codes of `onError` and of a failed `onEnterRoom`. */
 export const RoomError = {
@@ -48,9 +49,6 @@ type Phase = 'out' | 'joining' | 'in'
 
 const AUDIO: MediaStreamConstraints = { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 function asDescription(kind: RtcKind, payload: unknown): RTCSessionDescriptionInit | null {
   if (!isRecord(payload) || typeof payload.sdp !== 'string' || payload.type !== kind) return null

@@ -8,12 +8,10 @@ import { httpRequest } from '../common/http.ts'
 import { loginRoute } from '../common/settings.ts'
 import { useMessageStore } from './message.ts'
 import { disableNotifications, enableNotifications } from '../common/notifications.ts'
+import { isRecord } from '../common/util.ts'
 
 export const DEFAULT_APP_SETTING: Readonly<AppSetting> = { voiceStatus: true, vibrateStatus: false, circleAvatar: false }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 function stored<T>(key: string): T | undefined {
   const value = platform.storage.get<T>(key)

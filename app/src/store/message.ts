@@ -8,7 +8,7 @@ import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { summarize, type Contact, type Message } from '@sorvane/protocol'
 import { platform, writeLater } from '../platform/index.ts'
-import { sameId, sendTimeOf } from '../common/util.ts'
+import { isRecord, sameId, sendTimeOf } from '../common/util.ts'
 import { ContactIndex, isPinned, pinnedCount, placeFor, positionOf } from './contactIndex.ts'
 
 export { summarize }
@@ -67,9 +67,6 @@ function hasSign(update: { chat_sign?: unknown }): boolean {
   return update.chat_sign !== undefined && update.chat_sign !== null && update.chat_sign !== ''
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** What a rebuild counts for an entry: its unread when it has a last message. */
 function unreadOf(entry: Contact): number {

@@ -7,7 +7,7 @@ import { Code, CallStatus, type CallParticipant, type Contact, type IceServer } 
 import { api, msgApi } from '@/common/api'
 import { bus } from '@/common/bus'
 import { roomAppId } from '@/common/settings'
-import { sameId } from '@/common/util'
+import { isRecord, sameId } from '@/common/util'
 import { platform, type Query, type Room, type RoomExitReason } from '@/platform'
 import { backFromTop, onLoad, onUnload, usePage } from '@/platform/navigation'
 import { RoomError } from '@/platform/room'
@@ -24,9 +24,6 @@ export const BACK_DELAY_MS = 1000
 
 const EXIT_TEXTS: Record<RoomExitReason, string> = { 0: '已挂断', 1: '被服务器踢出当前房间', 2: '当前通话已结束' }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 export function useCall() {
   const page = usePage()

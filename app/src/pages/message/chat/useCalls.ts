@@ -10,6 +10,7 @@ import { callStep, mergeById } from '@/common/chat'
 import { socketIo } from '@/common/socket'
 import { platform } from '@/platform'
 import { useMessageStore } from '@/store/message'
+import { isRecord } from '@/common/util'
 
 export const CALL_ROUTE = 'pages/message/call'
 
@@ -36,9 +37,6 @@ export function topChatId(): string | undefined {
   return top?.query.id
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 export interface CallOptions {
   chatSign: Ref<string | undefined>
