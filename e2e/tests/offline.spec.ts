@@ -31,6 +31,15 @@ base.describe('the installed app without network', () => {
     await app.reload()
     await expect(conversations(app).first()).toBeVisible()
     await app.waitForLoadState('networkidle')
+    // the service's calls go straight to the network: none waits for a hop through the worker
+    const sources = await app.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.includes('/api/'))
+        .map((e) => (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType ?? 'none'),
+    )
+    expect(sources.length).toBeGreaterThan(0)
+    expect(new Set(sources)).toEqual(new Set(['network']))
 
     await s.stop()
     await app.reload()

@@ -16,6 +16,10 @@ interface ExtendableEventLike extends Event {
 interface PushEventLike extends ExtendableEventLike {
   data: { json(): unknown; text(): string } | null
 }
+interface InstallEventLike extends ExtendableEventLike {
+  /** where the browser sends matching requests without waking this worker (absent in older browsers) */
+  addRoutes?(rules: Array<{ condition: { requestMethod: string }; source: 'network' }>): Promise<void>
+}
 interface NotificationEventLike extends ExtendableEventLike {
   notification: { close(): void; data?: PushMessage }
 }
@@ -24,9 +28,18 @@ declare const self: {
   registration: RegistrationLike & { scope: string }
   clients: ClientsLike
   skipWaiting(): Promise<void>
+  addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void
 }
+
+// The service's calls are all POSTs and no route here answers them, yet each would wait for a hop to this
+// worker's thread and back before leaving: a message sent, every list fetched. The browser sends them
+// straight to the network instead. A browser that refuses the rule still falls through as before.
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return
+  event.waitUntil(event.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => undefined))
+})
 
 void self.skipWaiting()
 clientsClaim()
