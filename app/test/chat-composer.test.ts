@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import Quill from 'quill'
 import type { Message } from '@sorvane/protocol'
 import { socketIo } from '../src/common/socket.ts'
+import { useMessageStore } from '../src/store/message.ts'
 import { ok } from './screen.ts'
 import { chatDevice, message, openChat, SEND, SIGN, type Chat, type Env } from './chat-screen.ts'
 
@@ -36,6 +37,28 @@ describe('the chat screen with its composer', () => {
     expect(body!.content).toContain('方案收到了')
     expect(chat.ids()).toEqual([body!.id])
     expect(chat.row(body!.id).attributes('data-status')).toBe('going')
+  })
+
+  it('the request leaves before the echo goes into the list and before the composer is emptied', async () => {
+    // a browser lets a request out only when the tap's task yields: whatever is drawn before it waits
+    let seen: { listed: boolean; typed: string } | null = null
+    let q: Quill | null = null
+    chat = await openChat(env, `chat_sign=${SIGN}`, {
+      ...extra,
+      [SEND]: (body: unknown) => {
+        seen = { listed: useMessageStore().msgList.some((m) => m.id === (body as Message).id), typed: q!.getText().trim() }
+        return new Promise(() => {})
+      },
+    })
+    q = Quill.find(chat.wrapper.find('.im-editor').element) as Quill
+    q.insertText(0, '先发出去', 'user')
+    await flushPromises()
+    await chat.wrapper.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(seen).toEqual({ listed: false, typed: '先发出去' })
+    const [body] = chat.bodies(SEND) as Message[]
+    expect(chat.ids()).toEqual([body!.id])
+    expect(q.getText().trim()).toBe('')
   })
 
   it('an open panel raises the list by its height; a tap on a row closes it again', async () => {

@@ -100,8 +100,11 @@ async function upload(message: Message, file: LocalFile): Promise<Outcome> {
   return reply?.code === Code.SIGNED_OUT ? 'signedOut' : 'kept'
 }
 
-/** One attempt; the outbox lets go of the message once the service has stored or refused it. */
-async function attempt(message: Message, file: LocalFile | undefined, kept: Promise<void>): Promise<Outcome> {
+/**
+ * One attempt; the outbox lets go of the message once the service has stored or refused it, and not before
+ * `kept` (the outbox's write of it) is done.
+ */
+async function attempt(message: Message, file: LocalFile | undefined, kept: () => Promise<void>): Promise<Outcome> {
   const id = String(message.id)
   inFlight.add(id)
   let outcome: Outcome
@@ -113,7 +116,7 @@ async function attempt(message: Message, file: LocalFile | undefined, kept: Prom
   if (outcome === 'stored' || outcome === 'refused') {
     restoredPaths.delete(id)
     queuedAt.delete(id)
-    await kept
+    await kept()
     await platform.outbox.remove(id).catch(() => undefined)
   }
   return outcome
@@ -161,27 +164,36 @@ function entryOf(message: Message, file: LocalFile | undefined, queuedAt: number
 }
 
 /**
- * Sends a message the chat has just shown as its echo. Files above the upload limit become their event line
- * and are not sent; a message of a type that is not sent is only shown.
+ * Sends a message composed in the open chat, and shows its echo there through `show`. Files above the upload
+ * limit become their event line and are not sent; a message of a type that is not sent is only shown.
+ *
+ * A posted message's request is started before its echo is shown and before the outbox keeps it: a browser
+ * lets a request leave only once the task that made it yields, so an echo drawn first would hold the message
+ * back by a render. An upload shows its progress on the echo from the start, so the echo comes first.
  */
-export function deliver(message: Message): void {
+export function deliver(message: Message, show: () => void): void {
   const route = sendRoute(message.type)
+  if (route === 'post') {
+    let kept: Promise<void> = Promise.resolve()
+    void attempt(message, undefined, () => kept)
+    show()
+    kept = keep(message, undefined)
+    return
+  }
+  show()
   if (route === 'none') return
-  let file: LocalFile | undefined
-  if (route === 'upload') {
-    if (Number(message.fileSize) > MAX_UPLOAD_BYTES) {
-      toEventLine(list(), message.id, TOO_LARGE_LINE)
-      method.hint('文件大小不能超过100M')
-      return
-    }
-    file = localFileFor(message.content)
-    if (!file) {
-      toEventLine(list(), message.id, TRANSFER_FAILED_LINE)
-      return
-    }
+  if (Number(message.fileSize) > MAX_UPLOAD_BYTES) {
+    toEventLine(list(), message.id, TOO_LARGE_LINE)
+    method.hint('文件大小不能超过100M')
+    return
+  }
+  const file = localFileFor(message.content)
+  if (!file) {
+    toEventLine(list(), message.id, TRANSFER_FAILED_LINE)
+    return
   }
   const kept = keep(message, file)
-  void attempt(message, file, kept)
+  void attempt(message, file, () => kept)
 }
 
 /**
@@ -204,7 +216,8 @@ export function resend(message: Message): void {
     }
   }
   // kept again: a message shown from the screen's own list may have left the outbox (a refusal) meanwhile
-  void attempt(copy, file, keep(copy, file))
+  const kept = keep(copy, file)
+  void attempt(copy, file, () => kept)
 }
 
 /** The file of a kept upload under a local path of this page, or undefined when none was kept. */
@@ -285,7 +298,7 @@ export function replayOutbox(): Promise<void> {
         const shown = restoredPaths.get(entry.id)
         if (shown) message.content = shown
         mergeById(list(), entry.id, { status: 'going' })
-        const outcome = await attempt(message, entry.file, Promise.resolve())
+        const outcome = await attempt(message, entry.file, () => Promise.resolve())
         if (outcome === 'unreached' || outcome === 'signedOut') break
       }
     } while (again)

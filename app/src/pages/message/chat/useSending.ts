@@ -46,10 +46,11 @@ export function useSending(options: SendingOptions) {
       quote: { ...quote.value },
       chat_sign: chatSign.value ?? '',
     }
-    quote.value = {}
-    store.msgList.push(message)
-    options.onAppended()
-    deliver(message)
+    deliver(message, () => {
+      quote.value = {}
+      store.msgList.push(message)
+      options.onAppended()
+    })
   }
 
   function resend(message: Message): void {
