@@ -5,7 +5,7 @@
  * directly: at once on a reload or a deletion, a little later (read through `platform`, never stale) on an update.
  */
 import { defineStore } from 'pinia'
-import { ref, shallowRef } from 'vue'
+import { ref, shallowRef, toRaw } from 'vue'
 import { summarize, type Contact, type Message } from '@sorvane/protocol'
 import { platform, writeLater } from '../platform/index.ts'
 import { isRecord, sameId, sendTimeOf } from '../common/util.ts'
@@ -253,7 +253,9 @@ export const useMessageStore = defineStore('message', () => {
   /** Adds the message unless one with the same id is shown, so a sent message's echo is not doubled. */
   function checkMsg(message: Message): void {
     if (!isRecord(message)) return
-    if (msgList.value.some((m) => sameId(m.id, message.id))) return
+    // read past the reactive wrapper, newest first: a long chat is looked through on every arriving message
+    const shown = toRaw(msgList.value)
+    for (let i = shown.length - 1; i >= 0; i--) if (sameId(shown[i]!.id, message.id)) return
     msgList.value.push(message)
   }
 

@@ -12,6 +12,7 @@ export function useReadMarking(chatSign: Ref<string | undefined>, onNewest: () =
     if (chatSign.value) void msgApi.setMsgIsRead({ chat_sign: chatSign.value })
   }
 
+  // after the screen has drawn the message: the read request and the scroll need not hold its row back
   watch(
     () => store.newMessage,
     (message) => {
@@ -19,6 +20,7 @@ export function useReadMarking(chatSign: Ref<string | undefined>, onNewest: () =
       markChatRead()
       onNewest()
     },
+    { flush: 'post' },
   )
 
   return { markChatRead }
