@@ -2,7 +2,8 @@
  * push-latency: two phones in one Chromium, a one-to-one chat open on both; one sends through the composer,
  * one message at a time. Measured: the tap on "发送" in page A to the row holding that text in page B's DOM,
  * both read as `performance.timeOrigin + performance.now()` (one machine clock for both pages). The floor: two
- * minimal pages and a minimal `ws` relay on loopback, the same JSON frame, one row appended.
+ * minimal pages and a minimal `ws` relay on loopback, the same JSON frame, one row appended; and the same with
+ * page A posting the frame over HTTP, as the app posts a message.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
@@ -11,6 +12,7 @@ import { apiLogin, apiSend, userId } from '../e2e/support/api.ts'
 import { launchChromium, phoneContext } from './lib/browser.ts'
 import { startChild, type Child } from './lib/child.ts'
 import { benchService, type Service } from './lib/service.ts'
+import { builtClient } from './lib/client.ts'
 import { median, ms, ratio, ratioLine, summarize, table, type Summary } from './lib/stats.ts'
 import { isMain } from './lib/main.ts'
 import { beforeRevision } from './lib/revision.ts'
@@ -147,13 +149,13 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
   return { run, frame }
 }
 
-/** The floor: the same frame through a bare relay, one row appended. */
-async function measureFloor(browser: Browser, relay: Child, frame: string, contexts: BrowserContext[]): Promise<Run> {
+/** The floor: the same frame through a bare relay, one row appended; sent over A's socket, or posted over HTTP. */
+async function measureFloor(browser: Browser, relay: Child, frame: string, contexts: BrowserContext[], posted = false): Promise<Run> {
   const a = await newPhone(browser, contexts)
   const b = await newPhone(browser, contexts)
   await b.goto(`${relay.ready}/b`)
   await b.evaluate(() => (window as unknown as { socketOpen: Promise<void> }).socketOpen)
-  await a.goto(`${relay.ready}/a`)
+  await a.goto(`${relay.ready}/a${posted ? '-post' : ''}`)
   await a.evaluate(() => (window as unknown as { socketOpen: Promise<void> }).socketOpen)
   await a.evaluate((t) => (window as unknown as { setTemplate(t: string): void }).setTemplate(t), frame)
   await a.evaluate(RECORD_TAPS)
@@ -190,26 +192,29 @@ export async function run(): Promise<void> {
     relay = await startChild('bench/lib/relay.ts')
     browser = await launchChromium()
     console.log(
-      `push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}${before ? `; the service of ${before.name} (${before.commit}) measured first, with this tree's client` : ''}`,
+      `push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}${before ? `; the service and client of ${before.name} (${before.commit}) measured first` : ''}`,
     )
     let then: Run | null = null
     if (before) {
-      earlier = await benchService({}, { root: before.root })
+      earlier = await benchService({ SORVANE_APP_DIST: await builtClient(before.root) }, { root: before.root })
       then = (await measureOurs(browser, earlier, contexts)).run
       await earlier.dispose()
       earlier = null
     }
     const ours = await measureOurs(browser, service, contexts)
     const floor = await measureFloor(browser, relay, ours.frame, contexts)
+    const posted = await measureFloor(browser, relay, ours.frame, contexts, true)
     const o = summarize(ours.run.latencies)
     const f = summarize(floor.latencies)
+    const p = summarize(posted.latencies)
     const rows = [['', 'p50', 'p95', 'p99', 'max']]
     if (then && before) rows.push(row(`before (${before.commit})`, summarize(then.latencies)))
-    rows.push(row('ours', o), row('floor (ws relay)', f))
+    rows.push(row('ours', o), row('floor (ws relay)', f), row('floor, posted over HTTP', p))
     console.log(table(rows))
     for (const line of [then && before ? requestLine(`before (${before.commit})`, then) : null, requestLine('ours', ours.run)]) if (line) console.log(line)
     if (then && before) console.log(`before (${before.commit}): p99 ${ratio(summarize(then.latencies).p99, f.p99)} of the relay's`)
     console.log(`pushed frame: ${Buffer.byteLength(ours.frame)} bytes of JSON (the floor relays the same frame)`)
+    console.log(`ours p99 over the floor posted over HTTP (a message's way out in the app): ${ratio(o.p99, p.p99)}`)
     console.log(ratioLine('push-latency', ratio(o.p99, f.p99), 'ours p99 / ws relay p99'))
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined)

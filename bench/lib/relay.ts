@@ -1,7 +1,9 @@
 /**
  * The floor of push-latency: two minimal pages and a WebSocket relay on loopback. Page A sends the JSON of a
  * message over its socket; the relay passes the text to every other socket; page B parses it and appends one
- * row. Run as its own process; prints "http://127.0.0.1:PORT" when listening.
+ * row. Page "/a-post" posts the same JSON over HTTP instead (`fetch`, as the app posts a message), and the
+ * relay answers the post once it has passed the text on. Run as its own process; prints
+ * "http://127.0.0.1:PORT" when listening.
  */
 import { createServer } from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -25,6 +27,14 @@ document.getElementById('send').addEventListener('click', () => {
 window.socketOpen = new Promise((ok) => ws.addEventListener('open', ok))
 </script></body></html>`
 
+/** Page A's frame, and its way out: over the socket, or posted over HTTP. */
+function pageA(post: boolean): string {
+  const out = post
+    ? "fetch('/post', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(frame) })"
+    : 'ws.send(JSON.stringify(frame))'
+  return PAGE_A.replace('ws.send(JSON.stringify(frame))', out)
+}
+
 const PAGE_B = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>B</title></head>
 <body><div id="list"></div>
@@ -42,7 +52,17 @@ window.socketOpen = new Promise((ok) => ws.addEventListener('open', ok))
 </script></body></html>`
 
 const server = createServer((req, res) => {
-  const page = req.url === '/a' ? PAGE_A : req.url === '/b' ? PAGE_B : null
+  if (req.method === 'POST' && req.url === '/post') {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8')
+      for (const ws of sockets) ws.send(text)
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200}')
+    })
+    return
+  }
+  const page = req.url === '/a' ? pageA(false) : req.url === '/a-post' ? pageA(true) : req.url === '/b' ? PAGE_B : null
   if (!page) {
     res.writeHead(404).end()
     return

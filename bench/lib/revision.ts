@@ -1,8 +1,9 @@
 /**
  * The service as it was at an earlier git revision, so that a benchmark measures before and after a change in
  * one run: `BENCH_BEFORE=<revision> npm run bench -- fanout` runs the service of that revision beside this
- * tree's. Its sources (server, protocol) are taken with `git archive` into a folder of their own that uses this
- * tree's installed packages; the working tree is left as it is.
+ * tree's (and push-latency that revision's client too). Its sources (server, protocol, app) are taken with
+ * `git archive` into a folder of their own that uses this tree's installed packages; the working tree is left
+ * as it is.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
@@ -14,7 +15,7 @@ export interface Revision {
   /** as asked, and the commit it names */
   name: string
   commit: string
-  /** the folder to run the service from */
+  /** the folder to run the service from, and to build the client from (`builtClient(root)`) */
   root: string
 }
 
@@ -32,7 +33,7 @@ function unpack(name: string): Revision {
   const commit = execFileSync('git', ['rev-parse', '--short', `${name}^{commit}`], { cwd: ROOT, encoding: 'utf8' }).trim()
   const root = mkdtempSync(join(tmpdir(), `sorvane-bench-${commit}-`))
   process.once('exit', () => rmSync(root, { recursive: true, force: true }))
-  const archive = execFileSync('git', ['archive', '--format=tar', commit, 'package.json', 'tsconfig.base.json', 'protocol', 'server'], { cwd: ROOT, maxBuffer: 256 * 1024 * 1024 })
+  const archive = execFileSync('git', ['archive', '--format=tar', commit, 'package.json', 'tsconfig.base.json', 'protocol', 'server', 'app'], { cwd: ROOT, maxBuffer: 256 * 1024 * 1024 })
   execFileSync('tar', ['-x', '-C', root], { input: archive })
   // every installed package but the workspace's own, which must be that revision's
   mkdirSync(join(root, 'node_modules/@sorvane'), { recursive: true })
