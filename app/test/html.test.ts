@@ -37,4 +37,20 @@ describe('safeHtml', () => {
     expect(safeHtml('')).toBe('')
     expect(safeHtml(undefined as unknown as string)).toBe('')
   })
+
+  it('gives the same markup each profile its own result, however often and in whatever order it is asked for', () => {
+    const html = '<h1>通知</h1><p onclick="x()">正文</p>'
+    const asMessage = safeHtml(html)
+    const asNotice = safeHtml(html, 'notice')
+    // a message never gets the notice's wider markup, even right after the notice was made of it
+    const host = document.createElement('div')
+    host.innerHTML = safeHtml(html)
+    expect(host.querySelector('h1')).toBeNull()
+    for (let i = 0; i < 3; i++) {
+      expect(safeHtml(html)).toBe(asMessage)
+      expect(safeHtml(html, 'notice')).toBe(asNotice)
+    }
+    host.innerHTML = asMessage + asNotice
+    expect(liveParts(host)).toEqual([])
+  })
 })

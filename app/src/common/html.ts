@@ -111,8 +111,23 @@ export function escapeHtml(text: string): string {
 
 let works: boolean | undefined
 
+/**
+ * What each profile made of the markup it was last given: a chat flung back and forth draws the same rows
+ * again and again, and each sanitising parses a whole document. The newest few hundred are kept.
+ */
+const made: Record<HtmlProfile, Map<string, string>> = { message: new Map(), notice: new Map() }
+const KEPT = 500
+
 export function safeHtml(html: string, profile: HtmlProfile = 'message'): string {
   if (typeof html !== 'string' || html === '') return ''
   works ??= sanitizerWorks()
-  return works ? sanitize(html, profile) : escapeHtml(html)
+  if (!works) return escapeHtml(html)
+  const kept = made[profile]
+  let out = kept.get(html)
+  if (out === undefined) {
+    out = sanitize(html, profile)
+    if (kept.size >= KEPT) kept.delete(kept.keys().next().value!)
+  } else kept.delete(html)
+  kept.set(html, out)
+  return out
 }
