@@ -5,6 +5,9 @@
  * minimal pages and a minimal `ws` relay on loopback, the same JSON frame, one row appended; and the same with
  * page A posting the frame over HTTP, as the app posts a message.
  */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { settled, signIn, top } from '../e2e/support/fixtures.ts'
@@ -12,7 +15,7 @@ import { apiLogin, apiSend, userId } from '../e2e/support/api.ts'
 import { launchChromium, phoneContext } from './lib/browser.ts'
 import { startChild, type Child } from './lib/child.ts'
 import { benchService, type Service } from './lib/service.ts'
-import { builtClient } from './lib/client.ts'
+import { builtClient, ROOT } from './lib/client.ts'
 import { median, ms, ratio, ratioLine, summarize, table, type Summary } from './lib/stats.ts'
 import { isMain } from './lib/main.ts'
 import { beforeRevision } from './lib/revision.ts'
@@ -68,11 +71,59 @@ const RECORD_ROWS = `(() => {
   }).observe(document.body, { childList: true, subtree: true, characterData: true })
 })()`
 
+/**
+ * BENCH_HOPS=1: where each message's time goes, hop by hop. Page A notes the click on "发送" and the moment the
+ * app calls `fetch` for "/sendMessage"; page B the moment each frame reaches the page's socket (a listener put
+ * on every socket before the app's own); the service (bench/lib/hops-hook.mjs) when the request reached it
+ * and when it wrote the message to a socket. All on the one machine clock.
+ */
+const HOPS = process.env.BENCH_HOPS === '1'
+const HOPS_A = `(() => {
+  const now = () => performance.timeOrigin + performance.now()
+  const hops = (window.__hops = { click: [], fetch: [] })
+  window.addEventListener('click', (e) => {
+    const button = e.target && e.target.closest ? e.target.closest('button') : null
+    if (button && button.textContent.trim() === '发送') hops.click.push(now())
+  }, true)
+  const fetch = window.fetch
+  window.fetch = function (input, init) {
+    if (String(input && input.url ? input.url : input).includes('/sendMessage')) hops.fetch.push(now())
+    return fetch.call(this, input, init)
+  }
+})()`
+const HOPS_B = `(() => {
+  const now = () => performance.timeOrigin + performance.now()
+  const frames = (window.__frames = {})
+  const pattern = /bench-(\\d+)-/
+  const Socket = window.WebSocket
+  function Counted(...args) {
+    const ws = new Socket(...args)
+    ws.addEventListener('message', (e) => {
+      const m = typeof e.data === 'string' ? pattern.exec(e.data) : null
+      if (m && !(m[1] in frames)) frames[m[1]] = now()
+    })
+    return ws
+  }
+  Counted.prototype = Socket.prototype
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Counted[k] = Socket[k]
+  window.WebSocket = Counted
+})()`
+
+interface PageHops {
+  taps: number[]
+  click: number[]
+  fetch: number[]
+  frames: Record<string, number>
+  seen: Record<string, number>
+}
+
 interface Run {
   latencies: number[]
   /** tap to the request leaving page A, and the request's own time, from A's resource timing (ours only) */
   beforeRequest?: number[]
   request?: number[]
+  /** BENCH_HOPS: what the pages noted, joined with the service's notes once it has stopped */
+  pages?: PageHops
 }
 
 function latencies(taps: number[], seen: Record<string, number>): number[] {
@@ -106,6 +157,10 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
   const b = await newPhone(browser, contexts)
   await settled(a.context())
   await settled(b.context())
+  if (HOPS) {
+    await a.context().addInitScript(HOPS_A)
+    await b.context().addInitScript(HOPS_B)
+  }
   let frame = ''
   b.on('websocket', (ws) =>
     ws.on('framereceived', ({ payload }) => {
@@ -141,6 +196,11 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
       .map((e) => ({ start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd })),
   )
   const run: Run = { latencies: latencies(taps, seen) }
+  if (HOPS) {
+    const { click, fetch } = await a.evaluate(() => (window as unknown as { __hops: { click: number[]; fetch: number[] } }).__hops)
+    const frames = await b.evaluate(() => (window as unknown as { __frames: Record<string, number> }).__frames)
+    run.pages = { taps, click, fetch, frames, seen }
+  }
   if (sends.length === taps.length) {
     run.beforeRequest = sends.slice(WARMUP).map((s, k) => s.start - taps[WARMUP + k]!)
     run.request = sends.slice(WARMUP).map((s) => s.end - s.start)
@@ -171,6 +231,35 @@ async function measureFloor(browser: Browser, relay: Child, frame: string, conte
   return { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
 }
 
+/** The service started with the hop notes of bench/lib/hops-hook.mjs, written to `file` when it exits. */
+function hopsService(file: string): { env: Record<string, string>; nodeArgs: string[] } {
+  return { env: { BENCH_HOPS_FILE: file }, nodeArgs: ['--import', join(ROOT, 'bench/lib/hops-hook.mjs')] }
+}
+
+/** Medians and p95 of each hop, from the pages' notes and the service's (read once it has stopped). */
+function hopTable(name: string, pages: PageHops, file: string): string {
+  const { arrived, pushed } = JSON.parse(readFileSync(file, 'utf8')) as { arrived: Record<string, number>; pushed: Record<string, number> }
+  const hops: [string, (i: number) => number][] = [
+    ['pointer down → click', (i) => pages.click[i]! - pages.taps[i]!],
+    ['click → the app calls fetch', (i) => pages.fetch[i]! - pages.click[i]!],
+    ['fetch → the request at the service', (i) => arrived[i]! - pages.fetch[i]!],
+    ['at the service → written to a socket', (i) => pushed[i]! - arrived[i]!],
+    ['written → the frame in page B', (i) => pages.frames[i]! - pushed[i]!],
+    ['the frame in page B → its row in the DOM', (i) => pages.seen[i]! - pages.frames[i]!],
+  ]
+  const rows = [[`${name}: hop`, 'p50', 'p95']]
+  for (const [hop, of] of hops) {
+    const values: number[] = []
+    for (let i = WARMUP; i < WARMUP + MESSAGES; i++) {
+      const v = of(i)
+      if (Number.isFinite(v)) values.push(v)
+    }
+    const s = summarize(values)
+    rows.push([hop, ms(s.p50), ms(s.p95)])
+  }
+  return table(rows)
+}
+
 function row(name: string, s: Summary): string[] {
   return [name, ms(s.p50), ms(s.p95), ms(s.p99), ms(s.max)]
 }
@@ -186,20 +275,29 @@ export async function run(): Promise<void> {
   let relay: Child | null = null
   let browser: Browser | null = null
   const contexts: BrowserContext[] = []
+  const hopsDir = HOPS ? mkdtempSync(join(tmpdir(), 'sorvane-bench-hops-')) : ''
   try {
     const before = beforeRevision()
-    service = await benchService()
+    const hopFile = (name: string) => join(hopsDir, `${name}.json`)
+    const noted = HOPS ? hopsService(hopFile('ours')) : null
+    service = await benchService(noted?.env ?? {}, { nodeArgs: noted?.nodeArgs ?? [] })
     relay = await startChild('bench/lib/relay.ts')
     browser = await launchChromium()
     console.log(
       `push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}${before ? `; the service and client of ${before.name} (${before.commit}) measured first` : ''}`,
     )
     let then: Run | null = null
+    let thenHops = ''
     if (before) {
-      earlier = await benchService({ SORVANE_APP_DIST: await builtClient(before.root) }, { root: before.root })
+      const notedBefore = HOPS ? hopsService(hopFile('before')) : { env: {}, nodeArgs: [] }
+      earlier = await benchService(
+        { SORVANE_APP_DIST: await builtClient(before.root), ...notedBefore.env },
+        { root: before.root, nodeArgs: notedBefore.nodeArgs },
+      )
       then = (await measureOurs(browser, earlier, contexts)).run
       await earlier.dispose()
       earlier = null
+      if (then.pages) thenHops = hopTable(`before (${before.commit})`, then.pages, hopFile('before'))
     }
     const ours = await measureOurs(browser, service, contexts)
     const floor = await measureFloor(browser, relay, ours.frame, contexts)
@@ -215,6 +313,11 @@ export async function run(): Promise<void> {
     if (then && before) console.log(`before (${before.commit}): p99 ${ratio(summarize(then.latencies).p99, f.p99)} of the relay's`)
     console.log(`pushed frame: ${Buffer.byteLength(ours.frame)} bytes of JSON (the floor relays the same frame)`)
     console.log(`ours p99 over the floor posted over HTTP (a message's way out in the app): ${ratio(o.p99, p.p99)}`)
+    if (ours.run.pages && noted) {
+      await service.stop()
+      if (thenHops) console.log(thenHops)
+      console.log(hopTable('ours', ours.run.pages, hopFile('ours')))
+    }
     console.log(ratioLine('push-latency', ratio(o.p99, f.p99), 'ours p99 / ws relay p99'))
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined)
@@ -222,6 +325,7 @@ export async function run(): Promise<void> {
     await relay?.stop()
     await earlier?.dispose()
     await service?.dispose()
+    if (hopsDir) rmSync(hopsDir, { recursive: true, force: true })
   }
 }
 
