@@ -62,6 +62,21 @@ export async function apiSend(
   )
 }
 
+/** A file sent to a chat as the token's user, as a phone's upload sends it (the message rides along). */
+export async function apiUpload(
+  base: string,
+  token: string,
+  chat_sign: string,
+  type: string,
+  file: { name: string; bytes: BlobPart; mime: string },
+): Promise<{ code: number; msg: string; data: any }> {
+  const form = new FormData()
+  const message = { id: `e2e-up-${Date.now()}-${++sent}`, type, content: '', chat_sign, order_id: 0, quote: {}, at: [], fileName: file.name }
+  form.append('message', JSON.stringify(message))
+  form.append('file', new Blob([file.bytes], { type: file.mime }), file.name)
+  return (await fetch(`${base}/api/upload/uploadFile`, { method: 'POST', headers: { Authorization: token }, body: form })).json()
+}
+
 /** The signed-in user's id. */
 export async function userId(base: string, token: string): Promise<number> {
   const me = await call<{ user_id: number }>(base, '/api/User/getUserInfo', undefined, token)
