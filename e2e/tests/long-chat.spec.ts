@@ -1,7 +1,8 @@
-import type { Locator, Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import type { Locator, Page, Route } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { withOwnService, expect, signIn, top } from '../support/fixtures.ts'
-import { apiLogin, apiSend, userId } from '../support/api.ts'
+import { apiLogin, apiSend, apiUpload, userId } from '../support/api.ts'
 import { openChat } from '../support/screens.ts'
 
 const test = withOwnService()
@@ -9,6 +10,8 @@ const test = withOwnService()
 const rows = (page: Page) => top(page).getByTestId('chat-row')
 const rowWith = (page: Page, text: string) => rows(page).filter({ has: page.locator('.msg__bubble').getByText(text, { exact: true }) })
 const scroller = (page: Page) => top(page).locator('.page-scroll')
+/** a square picture: 200 px tall once it is in, in a row drawn 40 px tall before */
+const square = new URL('../fixtures/picture.png', import.meta.url).pathname
 
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded()
@@ -74,4 +77,83 @@ test('a long chat draws only the rows near the screen; a quote far up comes back
   await expect(chosen()).toHaveCount(2)
   await expect(rowWith(app, '第5条')).toHaveAttribute('data-selected', '1')
   await expect(rowWith(app, '第2条')).toHaveAttribute('data-selected', '1')
+})
+
+test('a picture of unknown size arriving above the row the reader looks at moves that row in no layout, drawn or not', async ({ app, service }) => {
+  const base = service.url
+  const [aTok, bTok] = await Promise.all(['13800000012', '13800000019'].map((m) => apiLogin(base, m)))
+  const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
+  // the picture is the ninth newest of 30, on the first page; sent without its size, so its row grows when it comes
+  let address = ''
+  for (let n = 1; n <= 30; n++) {
+    const sent =
+      n === 22
+        ? await apiUpload(base, bTok, sign, 'image', { name: 'picture.png', bytes: readFileSync(square), mime: 'image/png' })
+        : await apiSend(base, n % 2 ? bTok : aTok, sign, `<p>第${n}条</p>`)
+    expect(sent.code).toBe(200)
+    if (n === 22) address = new URL(sent.data.content, base).pathname
+  }
+  // the picture is held back until the rows below it are on screen
+  const held: Route[] = []
+  let asked!: () => void
+  const wasAsked = new Promise<void>((resolve) => (asked = resolve))
+  await app.route(`**${address}`, (route) => {
+    held.push(route)
+    asked()
+  })
+  const release = () => Promise.all(held.map((route) => route.fulfill({ path: square, contentType: 'image/png' })))
+
+  await signIn(app, '13800000012')
+  await openChat(app, sign)
+  const picture = rows(app).and(app.locator('[data-type="image"]'))
+  await expect(picture).toHaveCount(1)
+  await wasAsked
+  // the picture's row half a screen above the row a quarter down the screen, the rows below it on screen
+  await scroller(app).evaluate((el) => {
+    const row = el.querySelector<HTMLElement>('[data-testid="chat-row"][data-type="image"]')!
+    el.scrollTop += row.getBoundingClientRect().bottom - (window.innerHeight / 4 - 120)
+  })
+  await app.waitForTimeout(300)
+  const before = (await picture.boundingBox())!.height
+
+  // every layout from here on is read, those between two frames too (a tap is hit-tested against them)
+  const watched = app.evaluate(() => {
+    const line = window.innerHeight / 4
+    const chatRows = () => [...document.querySelectorAll<HTMLElement>('.page-frame--top [data-testid="chat-row"]')]
+    const held = chatRows().find((r) => r.getBoundingClientRect().top <= line && r.getBoundingClientRect().bottom > line)!
+    const top = held.getBoundingClientRect().top
+    const img = document.querySelector<HTMLImageElement>('.page-frame--top [data-type="image"] img')!
+    let moved = 0
+    let reads = 0
+    const read = () => {
+      reads++
+      moved = Math.max(moved, Math.abs(held.getBoundingClientRect().top - top))
+    }
+    return new Promise<{ id: string; moved: number; reads: number }>((resolve) => {
+      const channel = new MessageChannel()
+      const until = performance.now() + 2500
+      channel.port1.onmessage = () => {
+        read()
+        if (performance.now() < until) channel.port2.postMessage(0)
+        else resolve({ id: held.dataset.id!, moved, reads })
+      }
+      channel.port2.postMessage(0)
+      img.addEventListener('load', read)
+      void img.decode().then(read, read)
+      const frame = () => {
+        read()
+        if (performance.now() < until) requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+  })
+  await app.waitForTimeout(200)
+  await release()
+  const seen = await watched
+
+  // the picture did arrive and grow, above the row held, and that row never moved
+  expect((await picture.boundingBox())!.height).toBeGreaterThan(before + 100)
+  expect(seen.id).not.toBe(await picture.getAttribute('data-id'))
+  expect(seen.reads).toBeGreaterThan(100)
+  expect(seen.moved).toBeLessThanOrEqual(1)
 })
