@@ -28,8 +28,18 @@ describe('safeHtml', () => {
     '<iframe src="https://elsewhere.test"></iframe><form action="/x"><input name=a></form>',
     '<div style="position:fixed;inset:0">盖住整屏</div>',
     '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>',
+    // shaped like the composer's plain paragraphs, but not quite
+    '<p>好的</p><img src=x onerror="alert(1)">',
+    '<p onclick="x()">好的</p>',
+    '<p>好的</p><p><br onload="x()"></p>',
+    '<p>好的<script>alert(1)</script></p>',
+    '<p>好的</p><p',
   ])('leaves nothing that runs or takes over the screen: %s', (html) => {
     expect(liveParts(rendered(html))).toEqual([])
+  })
+
+  it('hands the composer\'s plain paragraphs over as they are', () => {
+    for (const html of ['<p>方案收到了</p>', '<p>第一段 &amp; 第二段 &lt;草稿&gt;</p><p><br></p><p>"引号" \'单引号\'</p>']) expect(safeHtml(html)).toBe(html)
   })
 
   it('keeps the words, and empty or missing input reads as nothing', () => {

@@ -118,8 +118,15 @@ let works: boolean | undefined
 const made: Record<HtmlProfile, Map<string, string>> = { message: new Map(), notice: new Map() }
 const KEPT = 500
 
+/**
+ * Paragraphs of plain text, with at most line breaks: what the composer writes for nearly every message. With
+ * no other "<" or ">" in it nothing in it can become an element or an attribute, so it needs no parse.
+ */
+const PLAIN_PARAGRAPHS = /^(?:<p>(?:[^<>]|<br>)*<\/p>)+$/
+
 export function safeHtml(html: string, profile: HtmlProfile = 'message'): string {
   if (typeof html !== 'string' || html === '') return ''
+  if (PLAIN_PARAGRAPHS.test(html)) return html
   works ??= sanitizerWorks()
   if (!works) return escapeHtml(html)
   const kept = made[profile]
