@@ -108,7 +108,7 @@ test('a picture of unknown size arriving above the row the reader looks at moves
   const picture = rows(app).and(app.locator('[data-type="image"]'))
   await expect(picture).toHaveCount(1)
   await wasAsked
-  // the picture's row half a screen above the row a quarter down the screen, the rows below it on screen
+  // the picture's row on screen just above the row a quarter down the screen
   await scroller(app).evaluate((el) => {
     const row = el.querySelector<HTMLElement>('[data-testid="chat-row"][data-type="image"]')!
     el.scrollTop += row.getBoundingClientRect().bottom - (window.innerHeight / 4 - 120)
@@ -120,14 +120,14 @@ test('a picture of unknown size arriving above the row the reader looks at moves
   const watched = app.evaluate(() => {
     const line = window.innerHeight / 4
     const chatRows = () => [...document.querySelectorAll<HTMLElement>('.page-frame--top [data-testid="chat-row"]')]
-    const held = chatRows().find((r) => r.getBoundingClientRect().top <= line && r.getBoundingClientRect().bottom > line)!
-    const top = held.getBoundingClientRect().top
+    const reader = chatRows().find((r) => r.getBoundingClientRect().top <= line && r.getBoundingClientRect().bottom > line)!
+    const top = reader.getBoundingClientRect().top
     const img = document.querySelector<HTMLImageElement>('.page-frame--top [data-type="image"] img')!
     let moved = 0
     let reads = 0
     const read = () => {
       reads++
-      moved = Math.max(moved, Math.abs(held.getBoundingClientRect().top - top))
+      moved = Math.max(moved, Math.abs(reader.getBoundingClientRect().top - top))
     }
     return new Promise<{ id: string; moved: number; reads: number }>((resolve) => {
       const channel = new MessageChannel()
@@ -135,7 +135,7 @@ test('a picture of unknown size arriving above the row the reader looks at moves
       channel.port1.onmessage = () => {
         read()
         if (performance.now() < until) channel.port2.postMessage(0)
-        else resolve({ id: held.dataset.id!, moved, reads })
+        else resolve({ id: reader.dataset.id!, moved, reads })
       }
       channel.port2.postMessage(0)
       img.addEventListener('load', read)
