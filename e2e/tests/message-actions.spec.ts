@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { withOwnService, expect, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
-import { apiLogin, apiSend, call, userId } from '../support/api.ts'
+import { apiLogin, apiSend, apiUpload, call, userId } from '../support/api.ts'
 import { openChat, recordedVideo } from '../support/screens.ts'
 
 const shots = '/tmp/shots-ma/'
@@ -48,12 +48,8 @@ async function menuItem(page: Page, row: Locator, label: string): Promise<void> 
 }
 
 /** A file sent as the token's user, as a phone's upload sends it. */
-async function apiUpload(url: string, token: string, sign: string, type: string, name: string, mime: string): Promise<Stored> {
-  const form = new FormData()
-  const message = { id: `e2e-up-${Date.now()}-${Math.random().toString(16).slice(2)}`, type, content: '', chat_sign: sign, order_id: 0, quote: {}, at: [], fileName: name }
-  form.append('message', JSON.stringify(message))
-  form.append('file', new Blob([readFileSync(fixture(name))], { type: mime }), name)
-  const reply = await (await fetch(`${url}/api/upload/uploadFile`, { method: 'POST', headers: { Authorization: token }, body: form })).json()
+async function upload(url: string, token: string, sign: string, type: string, name: string, mime: string): Promise<Stored> {
+  const reply = await apiUpload(url, token, sign, type, { name, bytes: readFileSync(fixture(name)), mime })
   expect(reply.code).toBe(200)
   return reply.data as Stored
 }
@@ -251,8 +247,8 @@ test.describe('opening what a message holds', () => {
     const url = service.url
     const [aTok, bTok] = await Promise.all(['13800000004', '13800000008'].map((m) => apiLogin(url, m)))
     const sign = chatSign(await userId(url, aTok), await userId(url, bTok))
-    await apiUpload(url, bTok, sign, 'image', 'picture.png', 'image/png')
-    await apiUpload(url, bTok, sign, 'file', 'quote.pdf', 'application/pdf')
+    await upload(url, bTok, sign, 'image', 'picture.png', 'image/png')
+    await upload(url, bTok, sign, 'file', 'quote.pdf', 'application/pdf')
     await signIn(app, '13800000004')
     await openChat(app, sign)
 
