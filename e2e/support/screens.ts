@@ -84,3 +84,29 @@ export async function recordedVideo(page: Page): Promise<Buffer> {
   })
   return Buffer.from(bytes)
 }
+
+/** The open chat's message rows. */
+export function chatRows(page: Page): Locator {
+  return top(page).getByTestId('chat-row')
+}
+
+/** The open chat's rows whose bubble holds exactly this text. */
+export function chatRowWith(page: Page, text: string): Locator {
+  return chatRows(page).filter({ has: page.locator('.msg__bubble').getByText(text, { exact: true }) })
+}
+
+/** A finger held on the element for longer than a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(1200)
+  await page.mouse.up()
+}
+
+/** A long press on the row's bubble, then this item of its menu. */
+export async function menuItem(page: Page, row: Locator, label: string): Promise<void> {
+  await longPress(page, row.getByTestId('bubble'))
+  await row.getByTestId('message-menu').getByRole('button', { name: label, exact: true }).click()
+}

@@ -1,31 +1,15 @@
 import { readFileSync } from 'node:fs'
-import type { Locator, Page, Route } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { withOwnService, expect, signIn, top } from '../support/fixtures.ts'
 import { apiLogin, apiSend, apiUpload, userId } from '../support/api.ts'
-import { openChat } from '../support/screens.ts'
+import { chatRows as rows, chatRowWith as rowWith, longPress, menuItem, openChat } from '../support/screens.ts'
 
 const test = withOwnService()
 
-const rows = (page: Page) => top(page).getByTestId('chat-row')
-const rowWith = (page: Page, text: string) => rows(page).filter({ has: page.locator('.msg__bubble').getByText(text, { exact: true }) })
 const scroller = (page: Page) => top(page).locator('.page-scroll')
 /** a square picture: 200 px tall once it is in, in a row drawn 40 px tall before */
 const square = new URL('../fixtures/picture.png', import.meta.url).pathname
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded()
-  const box = (await target.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(1200)
-  await page.mouse.up()
-}
-
-async function menuItem(page: Page, row: Locator, label: string): Promise<void> {
-  await longPress(page, row.getByTestId('bubble'))
-  await row.getByTestId('message-menu').getByRole('button', { name: label, exact: true }).click()
-}
 
 test('a long chat draws only the rows near the screen; a quote far up comes back into view, and chosen rows stay chosen', async ({ app, service }) => {
   const base = service.url

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test'
 import { chatSign } from '@sorvane/protocol'
 import { withOwnService, expect, phone, screenshotAtRest, signIn, toast, top } from '../support/fixtures.ts'
 import { apiLogin, apiSend, apiUpload, call, userId } from '../support/api.ts'
-import { openChat, recordedVideo } from '../support/screens.ts'
+import { chatRows as rows, chatRowWith as rowWith, longPress, menuItem, openChat, recordedVideo } from '../support/screens.ts'
 
 const shots = '/tmp/shots-ma/'
 const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url).pathname
@@ -28,24 +28,7 @@ async function history(base: string, token: string, sign: string): Promise<Store
   return r.data
 }
 
-const rows = (page: Page) => top(page).getByTestId('chat-row')
-const rowWith = (page: Page, text: string) => rows(page).filter({ has: page.locator('.msg__bubble').getByText(text, { exact: true }) })
 const bubble = (row: Locator) => row.getByTestId('bubble')
-
-/** A finger held on the element for longer than a long press. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded()
-  const box = (await target.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(1200)
-  await page.mouse.up()
-}
-
-async function menuItem(page: Page, row: Locator, label: string): Promise<void> {
-  await longPress(page, bubble(row))
-  await row.getByTestId('message-menu').getByRole('button', { name: label, exact: true }).click()
-}
 
 /** A file sent as the token's user, as a phone's upload sends it. */
 async function upload(url: string, token: string, sign: string, type: string, name: string, mime: string): Promise<Stored> {
