@@ -13,6 +13,7 @@ import {
   provide,
   shallowReactive,
   shallowRef,
+  watch,
   type Component,
   type InjectionKey,
   type PropType,
@@ -421,6 +422,25 @@ export function usePageQuery(): Query {
 /** The element the page scrolls in (each page scrolls on its own, so pages below keep their position). */
 export function usePageScroller(): Ref<HTMLElement | null> {
   return inject(PAGE, null)?.scroller ?? shallowRef(null)
+}
+
+/**
+ * Calls `listener` on every scroll of `scroller`, following it when the element is replaced; the returned stop
+ * lets go of it.
+ */
+export function followScroll(scroller: Ref<HTMLElement | null>, listener: () => void): () => void {
+  const stopWatching = watch(
+    scroller,
+    (el, old) => {
+      old?.removeEventListener('scroll', listener)
+      el?.addEventListener('scroll', listener, { passive: true })
+    },
+    { immediate: true },
+  )
+  return () => {
+    stopWatching()
+    scroller.value?.removeEventListener('scroll', listener)
+  }
 }
 
 /**

@@ -3,12 +3,13 @@
  * top, and the rows on screen stay where they were. Also the scrolling the other concerns ask for: to the
  * bottom, and a row into view.
  */
-import { nextTick, ref, watch, type Ref } from 'vue'
+import { nextTick, ref, type Ref } from 'vue'
 import { Code, type Message } from '@sorvane/protocol'
 import { msgApi } from '@/common/api'
 import { insertOlderPage, isLastPage, PAGE_LIMIT, replaceWithNewest } from '@/common/chat'
 import { rowId } from '@/common/message'
 import type { WindowedListHandle } from '@/components/message/windowing'
+import { followScroll } from '@/platform/navigation'
 import { useMessageStore } from '@/store/message'
 
 /** An older page is fetched this long after the list reaches its top. */
@@ -120,14 +121,7 @@ export function usePaging(options: PagingOptions) {
     olderTimer = setTimeout(() => void loadPage(), OLDER_PAGE_DELAY)
   }
 
-  watch(
-    scroller,
-    (el, old) => {
-      old?.removeEventListener('scroll', onScroll)
-      el?.addEventListener('scroll', onScroll, { passive: true })
-    },
-    { immediate: true },
-  )
+  const stopScroll = followScroll(scroller, onScroll)
 
   function scrollToBottom(unlock = false): void {
     unlockAtBottom ||= unlock
@@ -165,7 +159,7 @@ export function usePaging(options: PagingOptions) {
     clearTimeout(olderTimer)
     clearTimeout(bottomTimer)
     clearTimeout(anchorTimer)
-    scroller.value?.removeEventListener('scroll', onScroll)
+    stopScroll()
   }
 
   return { page, indicator, loadPage, reload, scrollToBottom, keepAtBottom, scrollIntoView, stop }
