@@ -106,7 +106,8 @@ test('a sales person creates an order with two pictures and a document; the dire
   test.setTimeout(150_000)
   const name = `书店品牌升级${Date.now() % 100_000}`
   const director = await phone(browser, service.url, SALES_DIRECTOR)
-  await expect(conversation(director.page, '新订单通知')).toHaveCount(0)
+  // other tests on this worker's service may have sent the director order notices already: none is of this order
+  await expect(conversation(director.page, name)).toHaveCount(0)
 
   await signIn(app, SALES)
   await orderTab(app)
