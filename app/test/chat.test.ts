@@ -474,6 +474,19 @@ describe('receiving', () => {
     expect(useMessageStore().newMessage).toMatchObject({ id: 'n1' })
   })
 
+  it('sends the read receipt once the arrived row is on screen, not before', async () => {
+    const chat = await openChat(`chat_sign=${SIGN}&id=7`)
+    const painted: (() => void)[] = []
+    env.p.system.afterPaint = (task) => void painted.push(task)
+    env.p.transport.requests = []
+    await chat.frame({ type: 'simple', data: message({ id: 'n1', msg_id: 90 }) })
+    expect(chat.ids()).toEqual(['n1'])
+    expect(paths()).toEqual([])
+    painted.splice(0).forEach((task) => task())
+    await flushPromises()
+    expect(paths()).toEqual([READ])
+  })
+
   it('read receipts mark the named messages, or the whole chat', async () => {
     const chat = await openChat(`chat_sign=${SIGN}`, { [LIST]: history(3) })
     const read = () => useMessageStore().msgList.map((m) => m.is_read)

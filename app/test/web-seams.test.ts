@@ -12,7 +12,7 @@ const vant = await import('vant')
 const { webFeedback } = await import('../src/platform/feedback.ts')
 const { webStorage } = await import('../src/platform/storage.ts')
 const { socketUrl, webTransport } = await import('../src/platform/transport.ts')
-const { describeAgent } = await import('../src/platform/system.ts')
+const { afterPaint, describeAgent } = await import('../src/platform/system.ts')
 
 describe('storage', () => {
   beforeEach(() => localStorage.clear())
@@ -134,5 +134,52 @@ describe('system', () => {
   it('takes a Mac with a touch screen for an iPad', () => {
     expect(describeAgent('Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605', 5).platform).toBe('ios')
     expect(describeAgent('Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605', 0).platform).toBe('web')
+  })
+})
+
+describe('after the paint', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** a window whose frames come when the test says */
+  function page(visibilityState: 'visible' | 'hidden') {
+    const frames: FrameRequestCallback[] = []
+    const win = {
+      document: { visibilityState },
+      requestAnimationFrame: (cb: FrameRequestCallback) => frames.push(cb),
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (t: ReturnType<typeof setTimeout>) => clearTimeout(t),
+    } as unknown as Window
+    return { win, drawFrame: () => frames.splice(0).forEach((cb) => cb(0)) }
+  }
+
+  it('runs a task once, in a task after the next frame', () => {
+    vi.useFakeTimers()
+    const { win, drawFrame } = page('visible')
+    const task = vi.fn()
+    afterPaint(task, win)
+    vi.advanceTimersByTime(50)
+    expect(task).not.toHaveBeenCalled()
+    drawFrame()
+    // the frame callback runs before the frame is drawn: the task waits for the turn after it
+    expect(task).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(0)
+    expect(task).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1000)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a hidden page, which draws no frames', 'hidden' as const, 0],
+    ['a page whose frame never comes', 'visible' as const, 100],
+  ])('%s still runs it, once', (_, visibility, within) => {
+    vi.useFakeTimers()
+    const { win, drawFrame } = page(visibility)
+    const task = vi.fn()
+    afterPaint(task, win)
+    vi.advanceTimersByTime(within)
+    expect(task).toHaveBeenCalledTimes(1)
+    drawFrame()
+    vi.advanceTimersByTime(1000)
+    expect(task).toHaveBeenCalledTimes(1)
   })
 })

@@ -69,5 +69,27 @@ export function webSystem(): SystemSeam {
       // noopener: the opened page gets no handle on this one, and the app page itself never navigates
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    afterPaint,
   }
 }
+
+/** A hidden page draws no frames; past this a task waiting for one runs anyway. */
+const NO_FRAME_MS = 100
+
+/**
+ * The task after the frame that shows the page's pending changes: a frame callback runs just before that
+ * frame is drawn, and a task queued from it runs once it has been.
+ */
+export function afterPaint(task: () => void, win: Window = window): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    win.clearTimeout(fallback)
+    task()
+  }
+  const fallback = win.setTimeout(run, NO_FRAME_MS)
+  if (win.document.visibilityState === 'hidden' || typeof win.requestAnimationFrame !== 'function') win.setTimeout(run, 0)
+  else win.requestAnimationFrame(() => win.setTimeout(run, 0))
+}
+

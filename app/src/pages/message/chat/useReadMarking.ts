@@ -2,6 +2,7 @@
 import { watch, type Ref } from 'vue'
 import type { Message } from '@sorvane/protocol'
 import { msgApi } from '@/common/api'
+import { platform } from '@/platform'
 import { sameId } from '@/common/util'
 import { useMessageStore } from '@/store/message'
 
@@ -12,13 +13,14 @@ export function useReadMarking(chatSign: Ref<string | undefined>, onNewest: () =
     if (chatSign.value) void msgApi.setMsgIsRead({ chat_sign: chatSign.value })
   }
 
-  // after the screen has drawn the message: the read request and the scroll need not hold its row back
+  // The scroll goes with the render, so the row is drawn at the bottom; the read request leaves once the row
+  // is on screen, so that neither its request nor the service's work for it holds back a message on its way.
   watch(
     () => store.newMessage,
     (message) => {
       if (!sameId((message as Partial<Message>).chat_sign, chatSign.value)) return
-      markChatRead()
       onNewest()
+      platform.system.afterPaint(markChatRead)
     },
     { flush: 'post' },
   )
