@@ -84,6 +84,15 @@ export interface PushMemberRow {
   partner_avatar?: string | null
 }
 
+/** A conversation as a sender finds it under its sign. */
+export interface SenderView {
+  conversation: ConversationRow
+  /** the sender's own row; undefined when the sender is not a member */
+  member: PushMemberRow | undefined
+  /** a one-to-one chat's members as a push lists them; null for a group, whose members are read when it is pushed */
+  pushMembers: PushMemberRow[] | null
+}
+
 export interface NewGroup {
   kind: typeof ConversationKind.GROUP | typeof ConversationKind.ORDER_GROUP
   /** required for order groups; ordinary groups get "g" + their id */
@@ -184,6 +193,31 @@ const directPushMembers = prepared((db: Db, conversationId: number) =>
     ])
     .where('m.conversation_id', '=', conversationId),
 )
+// The conversation under a sign with what a send needs of its members in one read: the sender's row, and in a
+// one-to-one chat both rows as a push lists them (its members never change, so they need no second read).
+const forSender = prepared((db: Db, chatSign: string, senderId: number) =>
+  db
+    .selectFrom('conversations as c')
+    .leftJoin('conversation_members as m', (join) =>
+      join.onRef('m.conversation_id', '=', 'c.id').on((eb) => eb.or([eb('c.kind', '=', ConversationKind.DIRECT), eb('m.user_id', '=', senderId)])),
+    )
+    .leftJoin('conversation_members as pm', (join) =>
+      join.on('c.kind', '=', ConversationKind.DIRECT).onRef('pm.conversation_id', '=', 'c.id').onRef('pm.user_id', '<>', 'm.user_id'),
+    )
+    .leftJoin('users as pu', 'pu.id', 'pm.user_id')
+    .leftJoin('friends as f', (join) => join.onRef('f.user_id', '=', 'm.user_id').onRef('f.friend_user_id', '=', 'pm.user_id'))
+    .selectAll('c')
+    .select([
+      'm.user_id as member_id',
+      'm.role',
+      'm.is_at',
+      'pu.id as partner_id',
+      'pu.realname as partner_realname',
+      'f.nickname as partner_nickname',
+      'pu.avatar as partner_avatar',
+    ])
+    .where('c.chat_sign', '=', chatSign),
+)
 const touchLast = prepared((db: Db, conversationId: number, messageId: number, now: number) =>
   db.updateTable('conversations').set({ last_message_id: messageId, updated_at: now }).where('id', '=', conversationId),
 )
@@ -200,6 +234,31 @@ export class ConversationRepository {
 
   async findBySign(chatSign: string): Promise<ConversationRow | undefined> {
     return (await bySign(this.db, chatSign)).rows[0]
+  }
+
+  /**
+   * The conversation under a sign as a sender finds it: the sender's membership, and for a one-to-one chat its
+   * members as `pushMembersOf` reads them. Undefined when there is no such conversation.
+   */
+  async forSender(chatSign: string, senderId: number): Promise<SenderView | undefined> {
+    const { rows } = await forSender(this.db, chatSign, senderId)
+    const first = rows[0]
+    if (!first) return undefined
+    const { member_id: _m, role: _r, is_at: _a, partner_id: _p, partner_realname: _n, partner_nickname: _k, partner_avatar: _v, ...conversation } = first
+    const members: PushMemberRow[] = []
+    for (const r of rows) {
+      if (r.member_id === null) continue
+      const row: PushMemberRow = { member_id: r.member_id, role: r.role!, is_at: r.is_at! }
+      if (conversation.kind === ConversationKind.DIRECT) {
+        Object.assign(row, { partner_id: r.partner_id, partner_realname: r.partner_realname, partner_nickname: r.partner_nickname, partner_avatar: r.partner_avatar })
+      }
+      members.push(row)
+    }
+    return {
+      conversation,
+      member: members.find((m) => m.member_id === senderId),
+      pushMembers: conversation.kind === ConversationKind.DIRECT ? members : null,
+    }
   }
 
   async findById(id: number): Promise<ConversationRow | undefined> {

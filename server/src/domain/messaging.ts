@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { groupSettingOn, MESSAGE_TYPES, type Message } from '@sorvane/protocol'
 import type { SendMessageRequest } from '@sorvane/protocol/schemas'
-import { ConversationKind, GroupRole, type ConversationRow } from '../db/conversations.ts'
+import { ConversationKind, GroupRole, type ConversationRow, type PushMemberRow } from '../db/conversations.ts'
 import type { Repositories } from '../db/index.ts'
 import { DuplicateMessageError, type MessageRow } from '../db/messages.ts'
 import type { UserRow } from '../db/users.ts'
@@ -115,7 +115,8 @@ export interface LineFrame {
 
 export type StoredListener = (row: MessageRow, conversation: ConversationRow, sender: UserRow) => Promise<void>
 
-export type Target = { conversation: ConversationRow } | { create: { sign: string; orderId: number; a: number; b: number } }
+/** An existing conversation comes with its members as a push lists them when they were read with it (a one-to-one chat). */
+export type Target = { conversation: ConversationRow; members?: PushMemberRow[] } | { create: { sign: string; orderId: number; a: number; b: number } }
 
 /** A conversation a user may read: an existing one they are in, or a one-to-one chat of theirs not started yet. */
 export type Readable = { ok: true; conversation: ConversationRow | null } | { ok: false; msg: string }
@@ -235,11 +236,12 @@ export class Messaging {
       throw err
     }
     const { conversation, row, mentioned } = stored
+    const members = 'conversation' in target ? target.members : undefined
 
-    await this.deliver(row, conversation, sender, wordId === 0 ? undefined : [sender.id])
+    await this.deliver(row, conversation, sender, wordId === 0 ? undefined : [sender.id], undefined, members)
     for (const userId of mentioned) await this.pushMentions(conversation, userId)
     if (wordId === 0) await this.stored?.(row, conversation, sender)
-    return { ok: true, message: await this.view(row, conversation, sender.id, sender), fresh: true }
+    return { ok: true, message: await this.view(row, conversation, sender.id, sender, members?.map((m) => m.member_id)), fresh: true }
   }
 
   /** Told of every new message that reached its conversation (not of one held back), after its delivery. */
@@ -320,9 +322,11 @@ export class Messaging {
    * Pushes a stored message to every connection of every member. Each member's frame also carries the
    * conversation as that member lists it (name, avatar, mention count...), so a phone that did not list the
    * conversation yet gets a whole entry, and a mention shows at once. The message is serialised once; members
-   * whose frames are the same (most of a group) share one text.
+   * whose frames are the same (most of a group) share one text. `members`: the conversation's members as
+   * `pushMembersOf` lists them, when the caller read them already. The sender's own devices come last: they
+   * show the message already, the others are waiting for it.
    */
-  async deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[], as?: LineFrame): Promise<void> {
+  async deliver(row: MessageRow, conversation: ConversationRow, sender: UserRow, onlyTo?: readonly number[], as?: LineFrame, members?: readonly PushMemberRow[]): Promise<void> {
     const frameType = as?.frame ?? (isGroup(conversation) ? 'group' : 'simple')
     const message = toMessage(row, conversation, senderRecord(sender.id, sender), 0)
     if (as?.dataType) message.type = as.dataType
@@ -330,7 +334,9 @@ export class Messaging {
     // Members whose rows read the same get the same fills: most of a group differs only by role and mentions.
     const variants = new Map<string, { users: number[]; fills: string[] }>()
     const group = isGroup(conversation)
-    for (const member of await this.repos.conversations.pushMembersOf(conversation)) {
+    const listed = members ?? (await this.repos.conversations.pushMembersOf(conversation))
+    const own = listed.filter((m) => m.member_id === sender.id)
+    for (const member of own.length > 0 ? [...listed.filter((m) => m.member_id !== sender.id), ...own] : listed) {
       const reader = member.member_id
       if (onlyTo && !onlyTo.includes(reader)) continue
       const key = group ? `${member.role}\u0000${member.is_at}` : `${reader}`
@@ -339,9 +345,9 @@ export class Messaging {
         same.users.push(reader)
         continue
       }
-      const listed = frameListing(conversation, member, (id) => this.hub.isOnline(id))
+      const listing = frameListing(conversation, member, (id) => this.hub.isOnline(id))
       const partner = group ? conversation.id : (member.partner_id ?? reader)
-      variants.set(key, { users: [reader], fills: fills(partner, listed ?? {}) })
+      variants.set(key, { users: [reader], fills: fills(partner, listing ?? {}) })
     }
     this.hub.pushShared({ type: frameType, parts, variants: [...variants.values()] })
   }
@@ -357,19 +363,18 @@ export class Messaging {
     return row
   }
 
-  /** A stored message as this reader sees it. */
-  async view(row: MessageRow, conversation: ConversationRow, readerId: number, sender?: UserRow): Promise<Message> {
-    return (await this.views([row], conversation, readerId, sender))[0]!
+  /** A stored message as this reader sees it; `memberIds`: a one-to-one chat's members, when known already. */
+  async view(row: MessageRow, conversation: ConversationRow, readerId: number, sender?: UserRow, memberIds?: readonly number[]): Promise<Message> {
+    return (await this.views([row], conversation, readerId, sender, memberIds))[0]!
   }
 
-
   /** Several stored messages of one conversation as this reader sees them, each sender looked up once. */
-  async views(rows: readonly MessageRow[], conversation: ConversationRow, readerId: number, known?: UserRow): Promise<Message[]> {
+  async views(rows: readonly MessageRow[], conversation: ConversationRow, readerId: number, known?: UserRow, memberIds?: readonly number[]): Promise<Message[]> {
     const senders = new Map<number, ReturnType<typeof senderRecord>>()
     if (known) senders.set(known.id, senderRecord(known.id, known))
     const partner = isGroup(conversation)
       ? conversation.id
-      : ((await this.repos.conversations.memberIds(conversation.id)).find((m) => m !== readerId) ?? readerId)
+      : ((memberIds ?? (await this.repos.conversations.memberIds(conversation.id))).find((m) => m !== readerId) ?? readerId)
     const quoted = rows.map((r) => quotedId(r.quote_json)).filter((id): id is number => id !== null)
     const recalled = await this.repos.messages.recalledAmong(quoted)
     const out: Message[] = []
@@ -471,17 +476,18 @@ export class Messaging {
   /** The conversation the sender may send to, or the one-to-one chat to make, or why not. */
   private async resolve(sender: UserRow, sign: string): Promise<Target | { ok: false; msg: string }> {
     if (!sign) return fail('请选择会话')
-    const existing = await this.repos.conversations.findBySign(sign)
+    const found = await this.repos.conversations.forSender(sign, sender.id)
+    const existing = found?.conversation
     const direct = parseDirectSign(sign)
     if (!existing && !direct) return fail('会话不存在')
     const isDirect = existing ? existing.kind === ConversationKind.DIRECT : true
     if (isDirect && this.options.simpleChat === 0) return fail('系统已关闭单聊，无法发送消息')
-    if (existing) {
-      const member = await this.repos.conversations.member(existing.id, sender.id)
+    if (found && existing) {
+      const { member, pushMembers } = found
       if (!member) return fail('您不在该会话中，无法发送消息')
       if (isGroup(existing) && !maySpeak(existing.setting, member.role)) return fail('群已开启禁言，无法发送消息')
       if (this.needsFriendship(existing) && !(await this.mayGoOn(sender, existing))) return fail(NOT_FRIENDS)
-      return { conversation: existing }
+      return pushMembers ? { conversation: existing, members: pushMembers } : { conversation: existing }
     }
     const { a, b, orderId } = direct!
     if (sender.id !== a && sender.id !== b) return fail('您不在该会话中，无法发送消息')
