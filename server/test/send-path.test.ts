@@ -2,8 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { chatSign, Code, Role } from '@sorvane/protocol'
 import { GroupRole, type PushMemberRow } from '../src/db/conversations.ts'
 import type { SharedFrame } from '../src/hub/hub.ts'
+import { hashToken } from '../src/auth/sessions.ts'
 import { ChatKit, settle } from './chatKit.ts'
 import { listen, startHarness, type Harness } from './helpers.ts'
+
+describe('the token hash sessions are stored under', () => {
+  it('is the SHA-256 of the token in hex, so that sessions stored before keep resolving', () => {
+    expect(hashToken('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(hashToken('令牌')).toBe(hashToken('令牌'))
+    expect(hashToken('令牌')).not.toBe(hashToken('令牌 '))
+  })
+})
 
 const byMember = (rows: readonly PushMemberRow[]) => [...rows].sort((x, y) => x.member_id - y.member_id)
 

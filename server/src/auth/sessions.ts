@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { Repositories } from '../db/index.ts'
 import type { UserRow } from '../db/users.ts'
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot form: every signed-in request hashes its token, and a Hash object costs more than the digest
+  return hash('sha256', token, 'hex')
 }
 
 export type Resolved =

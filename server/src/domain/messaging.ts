@@ -478,7 +478,7 @@ export class Messaging {
     if (!sign) return fail('请选择会话')
     const found = await this.repos.conversations.forSender(sign, sender.id)
     const existing = found?.conversation
-    const direct = parseDirectSign(sign)
+    const direct = existing ? null : parseDirectSign(sign)
     if (!existing && !direct) return fail('会话不存在')
     const isDirect = existing ? existing.kind === ConversationKind.DIRECT : true
     if (isDirect && this.options.simpleChat === 0) return fail('系统已关闭单聊，无法发送消息')
