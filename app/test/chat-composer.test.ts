@@ -61,6 +61,34 @@ describe('the chat screen with its composer', () => {
     expect(q.getText().trim()).toBe('')
   })
 
+  it.each([
+    ['its reply', 'reply'],
+    ['its own copy pushed back by the channel', 'frame'],
+  ] as const)('the echo joins the list just before the next frame; %s coming first still leaves one row', async (_, first) => {
+    const frames: (() => void)[] = []
+    env.p.system.beforePaint = (task) => void frames.push(task)
+    let answer: (reply: unknown) => void = () => {}
+    chat = await openChat(env, `chat_sign=${SIGN}`, { ...extra, [SEND]: () => new Promise((resolve) => (answer = resolve)) })
+    const q = Quill.find(chat.wrapper.find('.im-editor').element) as Quill
+    q.insertText(0, '一帧之后', 'user')
+    await flushPromises()
+    await chat.wrapper.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    const [body] = chat.bodies(SEND) as Message[]
+    expect(chat.ids()).toEqual([])
+    const stored = { ...body!, msg_id: 51, status: 'succeed' }
+    if (first === 'reply') {
+      answer(ok(stored))
+      await flushPromises()
+    } else await chat.frame({ type: 'simple', data: stored })
+    expect(chat.ids()).toEqual([body!.id])
+    frames.splice(0).forEach((task) => task())
+    answer(ok(stored))
+    await flushPromises()
+    expect(chat.ids()).toEqual([body!.id])
+    expect(chat.row(body!.id).attributes('data-status')).not.toBe('going')
+  })
+
   it('an open panel raises the list by its height; a tap on a row closes it again', async () => {
     chat = await openChat(env, `chat_sign=${SIGN}`, { ...extra, '/api/im/getMessageList': ok([message({ id: 'a', msg_id: 1 })]) })
     const pad = () => Number.parseFloat((chat!.wrapper.find('.chat').element as HTMLElement).style.paddingBottom)

@@ -12,7 +12,7 @@ const vant = await import('vant')
 const { webFeedback } = await import('../src/platform/feedback.ts')
 const { webStorage } = await import('../src/platform/storage.ts')
 const { socketUrl, webTransport } = await import('../src/platform/transport.ts')
-const { afterPaint, describeAgent } = await import('../src/platform/system.ts')
+const { afterPaint, beforePaint, describeAgent } = await import('../src/platform/system.ts')
 
 describe('storage', () => {
   beforeEach(() => localStorage.clear())
@@ -137,7 +137,7 @@ describe('system', () => {
   })
 })
 
-describe('after the paint', () => {
+describe('before and after the paint', () => {
   afterEach(() => vi.useRealTimers())
 
   /** a window whose frames come when the test says */
@@ -168,14 +168,29 @@ describe('after the paint', () => {
     expect(task).toHaveBeenCalledTimes(1)
   })
 
+  it('runs a task once, in the next frame callback, before that frame is drawn', () => {
+    vi.useFakeTimers()
+    const { win, drawFrame } = page('visible')
+    const task = vi.fn()
+    beforePaint(task, win)
+    vi.advanceTimersByTime(50)
+    expect(task).not.toHaveBeenCalled()
+    drawFrame()
+    expect(task).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1000)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
-    ['a hidden page, which draws no frames', 'hidden' as const, 0],
-    ['a page whose frame never comes', 'visible' as const, 100],
-  ])('%s still runs it, once', (_, visibility, within) => {
+    ['a hidden page, which draws no frames', 'hidden' as const, 0, afterPaint],
+    ['a page whose frame never comes', 'visible' as const, 100, afterPaint],
+    ['a hidden page, before its paint', 'hidden' as const, 0, beforePaint],
+    ['a page whose frame never comes, before its paint', 'visible' as const, 100, beforePaint],
+  ])('%s still runs it, once', (_, visibility, within, schedule) => {
     vi.useFakeTimers()
     const { win, drawFrame } = page(visibility)
     const task = vi.fn()
-    afterPaint(task, win)
+    schedule(task, win)
     vi.advanceTimersByTime(within)
     expect(task).toHaveBeenCalledTimes(1)
     drawFrame()

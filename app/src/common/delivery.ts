@@ -48,8 +48,20 @@ function named(file: LocalFile, name: string): LocalFile {
   return new File([file], name, { type: file.type })
 }
 
+/** echoes of posted messages waiting for the next frame, oldest first */
+const unshown: Array<() => void> = []
+
+/**
+ * The echoes waiting for the next frame join the list now. Whatever finds a message in the list by its `id`
+ * (its reply, a frame of the channel) calls this first, so it never misses an echo or adds a second row.
+ */
+export function showEchoes(): void {
+  for (const show of unshown.splice(0)) show()
+}
+
 async function post(message: Message): Promise<Outcome> {
   const { reply, code } = await exchange<Message>(Path.sendMessage, message)
+  showEchoes()
   if (reply?.code === Code.OK && isRecord(reply.data)) {
     mergeById(list(), message.id, reply.data)
     return 'stored'
@@ -174,9 +186,12 @@ function entryOf(message: Message, file: LocalFile | undefined, queuedAt: number
 export function deliver(message: Message, show: () => void): void {
   const route = sendRoute(message.type)
   if (route === 'post') {
+    // The request leaves first, and the page stays free while the browser sends it: the echo joins the list
+    // just before the next frame, the one it would have shown in anyway.
     let kept: Promise<void> = Promise.resolve()
+    unshown.push(show)
     void attempt(message, undefined, () => kept)
-    show()
+    platform.system.beforePaint(showEchoes)
     kept = keep(message, undefined)
     return
   }

@@ -258,6 +258,10 @@ export class FakeSystem implements SystemSeam {
   openExternal(url: string): void {
     this.opened.push(url)
   }
+  /** the fake page draws at once */
+  beforePaint(task: () => void): void {
+    task()
+  }
   /** the fake page has nothing to draw: the task runs a turn later */
   afterPaint(task: () => void): void {
     queueMicrotask(task)

@@ -69,6 +69,7 @@ export function webSystem(): SystemSeam {
       // noopener: the opened page gets no handle on this one, and the app page itself never navigates
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    beforePaint,
     afterPaint,
   }
 }
@@ -76,11 +77,8 @@ export function webSystem(): SystemSeam {
 /** A hidden page draws no frames; past this a task waiting for one runs anyway. */
 const NO_FRAME_MS = 100
 
-/**
- * The task after the frame that shows the page's pending changes: a frame callback runs just before that
- * frame is drawn, and a task queued from it runs once it has been.
- */
-export function afterPaint(task: () => void, win: Window = window): void {
+/** `then` is handed the task in the next frame callback; a page that draws no frames runs it soon anyway. Once either way. */
+function onNextFrame(task: () => void, then: (run: () => void) => void, win: Window): void {
   let done = false
   const run = () => {
     if (done) return
@@ -90,6 +88,16 @@ export function afterPaint(task: () => void, win: Window = window): void {
   }
   const fallback = win.setTimeout(run, NO_FRAME_MS)
   if (win.document.visibilityState === 'hidden' || typeof win.requestAnimationFrame !== 'function') win.setTimeout(run, 0)
-  else win.requestAnimationFrame(() => win.setTimeout(run, 0))
+  else win.requestAnimationFrame(() => then(run))
+}
+
+/** The task in the next frame callback, which runs just before that frame is drawn. */
+export function beforePaint(task: () => void, win: Window = window): void {
+  onNextFrame(task, (run) => run(), win)
+}
+
+/** The task after the frame that shows the page's pending changes: a task queued from the frame callback runs once it has been drawn. */
+export function afterPaint(task: () => void, win: Window = window): void {
+  onNextFrame(task, (run) => win.setTimeout(run, 0), win)
 }
 

@@ -146,6 +146,8 @@ export interface SystemSeam {
   exit(): void
   /** opens an address outside the app in a new browsing context that cannot reach back into the app */
   openExternal(url: string): void
+  /** runs `task` just before the page's next frame is drawn (soon, when the page draws nothing) */
+  beforePaint(task: () => void): void
   /** runs `task` once what the page has changed so far is on screen (soon, when the page draws nothing) */
   afterPaint(task: () => void): void
 }

@@ -3,6 +3,7 @@ import { ref, type Ref } from 'vue'
 import type { Message, SocketEvent } from '@sorvane/protocol'
 import { bus } from '@/common/bus'
 import { frameAction, markAllRead, markRead, mergeById } from '@/common/chat'
+import { showEchoes } from '@/common/delivery'
 import { sameId } from '@/common/util'
 import { useMessageStore } from '@/store/message'
 import { topChatId } from './useCalls'
@@ -22,6 +23,8 @@ export function useFrames(options: FrameOptions) {
   const mentions = ref<{ count: number; list: unknown[] }>({ count: 0, list: [] })
 
   function onFrame(frame: SocketEvent): void {
+    // a frame may name a message whose echo waits for the next frame: the phone's own message pushed back
+    showEchoes()
     const action = frameAction(frame, { chatSign: chatSign.value, userId: userId.value, topId: topChatId(), now: Date.now() })
     const list = store.msgList
     switch (action.kind) {
