@@ -46,7 +46,7 @@ describe('a send on its way to the socket', () => {
     const cases: [string, string, number, { id: number; member: number | null; pushMembers: PushMemberRow[] | null } | undefined][] = [
       ['a side of a one-to-one chat', sign, a.id, { id: direct.id, member: a.id, pushMembers: pushed }],
       ['the other side', sign, b.id, { id: direct.id, member: b.id, pushMembers: pushed }],
-      ['someone outside the one-to-one chat', sign, c.id, { id: direct.id, member: null, pushMembers: pushed }],
+      ['someone outside the one-to-one chat', sign, c.id, { id: direct.id, member: null, pushMembers: null }],
       ['a group\'s owner', group.chat_sign, a.id, { id: group.id, member: a.id, pushMembers: null }],
       ['someone outside the group', group.chat_sign, 999_999, { id: group.id, member: null, pushMembers: null }],
       ['an unknown sign', 'g999999', a.id, undefined],

@@ -1,5 +1,5 @@
 import { groupChatSign } from '@sorvane/protocol'
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import { inTransaction, type Db } from './connection.ts'
 import { prepared } from './prepared.ts'
 
@@ -89,7 +89,7 @@ export interface SenderView {
   conversation: ConversationRow
   /** the sender's own row; undefined when the sender is not a member */
   member: PushMemberRow | undefined
-  /** a one-to-one chat's members as a push lists them; null for a group, whose members are read when it is pushed */
+  /** a one-to-one chat's members as a push lists them; null for a group (whose members are read when it is pushed) and for a sender outside */
   pushMembers: PushMemberRow[] | null
 }
 
@@ -193,28 +193,38 @@ const directPushMembers = prepared((db: Db, conversationId: number) =>
     ])
     .where('m.conversation_id', '=', conversationId),
 )
-// The conversation under a sign with what a send needs of its members in one read: the sender's row, and in a
-// one-to-one chat both rows as a push lists them (its members never change, so they need no second read).
+// The conversation under a sign with what a send needs of its members in one read, by point look-ups only: the
+// sender's row and, in a one-to-one chat, the other's, each with the person the other is (a one-to-one chat's
+// members never change, so they need no second read). A group's other members are not read: there may be many.
 const forSender = prepared((db: Db, chatSign: string, senderId: number) =>
   db
     .selectFrom('conversations as c')
-    .leftJoin('conversation_members as m', (join) =>
-      join.onRef('m.conversation_id', '=', 'c.id').on((eb) => eb.or([eb('c.kind', '=', ConversationKind.DIRECT), eb('m.user_id', '=', senderId)])),
+    .leftJoin('conversation_members as s', (join) => join.onRef('s.conversation_id', '=', 'c.id').on('s.user_id', '=', senderId))
+    .leftJoin('conversation_members as o', (join) =>
+      join
+        .on(sql<SqlBool>`${sql.ref('o.conversation_id')} = CASE WHEN ${sql.ref('c.kind')} = ${ConversationKind.DIRECT} THEN ${sql.ref('c.id')} END`)
+        .onRef('o.user_id', '<>', 's.user_id'),
     )
-    .leftJoin('conversation_members as pm', (join) =>
-      join.on('c.kind', '=', ConversationKind.DIRECT).onRef('pm.conversation_id', '=', 'c.id').onRef('pm.user_id', '<>', 'm.user_id'),
-    )
-    .leftJoin('users as pu', 'pu.id', 'pm.user_id')
-    .leftJoin('friends as f', (join) => join.onRef('f.user_id', '=', 'm.user_id').onRef('f.friend_user_id', '=', 'pm.user_id'))
+    .leftJoin('users as su', 'su.id', 's.user_id')
+    .leftJoin('users as ou', 'ou.id', 'o.user_id')
+    .leftJoin('friends as sf', (join) => join.onRef('sf.user_id', '=', 's.user_id').onRef('sf.friend_user_id', '=', 'o.user_id'))
+    .leftJoin('friends as of', (join) => join.onRef('of.user_id', '=', 'o.user_id').onRef('of.friend_user_id', '=', 's.user_id'))
     .selectAll('c')
     .select([
-      'm.user_id as member_id',
-      'm.role',
-      'm.is_at',
-      'pu.id as partner_id',
-      'pu.realname as partner_realname',
-      'f.nickname as partner_nickname',
-      'pu.avatar as partner_avatar',
+      's.user_id as sender_member',
+      's.role as sender_role',
+      's.is_at as sender_is_at',
+      'o.user_id as other_member',
+      'o.role as other_role',
+      'o.is_at as other_is_at',
+      'ou.id as other_id',
+      'ou.realname as other_realname',
+      'ou.avatar as other_avatar',
+      'su.id as sender_id',
+      'su.realname as sender_realname',
+      'su.avatar as sender_avatar',
+      'sf.nickname as sender_remark',
+      'of.nickname as other_remark',
     ])
     .where('c.chat_sign', '=', chatSign),
 )
@@ -241,24 +251,22 @@ export class ConversationRepository {
    * members as `pushMembersOf` reads them. Undefined when there is no such conversation.
    */
   async forSender(chatSign: string, senderId: number): Promise<SenderView | undefined> {
-    const { rows } = await forSender(this.db, chatSign, senderId)
-    const first = rows[0]
-    if (!first) return undefined
-    const { member_id: _m, role: _r, is_at: _a, partner_id: _p, partner_realname: _n, partner_nickname: _k, partner_avatar: _v, ...conversation } = first
-    const members: PushMemberRow[] = []
-    for (const r of rows) {
-      if (r.member_id === null) continue
-      const row: PushMemberRow = { member_id: r.member_id, role: r.role!, is_at: r.is_at! }
-      if (conversation.kind === ConversationKind.DIRECT) {
-        Object.assign(row, { partner_id: r.partner_id, partner_realname: r.partner_realname, partner_nickname: r.partner_nickname, partner_avatar: r.partner_avatar })
-      }
-      members.push(row)
+    const r = (await forSender(this.db, chatSign, senderId)).rows[0]
+    if (!r) return undefined
+    const { sender_member, sender_role, sender_is_at, other_member, other_role, other_is_at, other_id, other_realname, other_avatar, sender_id, sender_realname, sender_avatar, sender_remark, other_remark, ...conversation } = r
+    if (sender_member === null) return { conversation, member: undefined, pushMembers: null }
+    const member: PushMemberRow = { member_id: sender_member, role: sender_role!, is_at: sender_is_at! }
+    if (conversation.kind !== ConversationKind.DIRECT) return { conversation, member, pushMembers: null }
+    // each side lists the other: as `pushMembersOf` reads them
+    Object.assign(member, { partner_id: other_id, partner_realname: other_realname, partner_nickname: sender_remark, partner_avatar: other_avatar })
+    const pushMembers = [member]
+    if (other_member !== null) {
+      pushMembers.push({
+        member_id: other_member, role: other_role!, is_at: other_is_at!,
+        partner_id: sender_id, partner_realname: sender_realname, partner_nickname: other_remark, partner_avatar: sender_avatar,
+      })
     }
-    return {
-      conversation,
-      member: members.find((m) => m.member_id === senderId),
-      pushMembers: conversation.kind === ConversationKind.DIRECT ? members : null,
-    }
+    return { conversation, member, pushMembers }
   }
 
   async findById(id: number): Promise<ConversationRow | undefined> {
