@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { test as base, expect, signIn, top, phone } from '../support/fixtures.ts'
 import { startService, type Service } from '../support/service.ts'
 import { apiLogin, apiSend, call, userId } from '../support/api.ts'
-import { openChat, recordedVideo } from '../support/screens.ts'
+import { chatRows, openChat, recordedVideo } from '../support/screens.ts'
 import { chatSign } from '@sorvane/protocol'
 
 const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url).pathname
@@ -10,10 +10,6 @@ const shots = new URL('../../test-results/screens/', import.meta.url).pathname
 
 const test = base
 
-
-function chatRows(page: Page) {
-  return top(page).getByTestId('chat-row')
-}
 
 async function texts(page: Page): Promise<string[]> {
   return chatRows(page).locator('.msg__bubble').allInnerTexts().then((t) => t.map((s) => s.trim()))
@@ -69,6 +65,39 @@ test.describe('chatting', () => {
       .toEqual([1, 1, 1])
     expect((await history(base, aTok, sign)).length).toBe(4)
     await b.context.close()
+  })
+
+  test('a sent line’s echo is drawn in the first frame after the tap', async ({ app, service }) => {
+    const base = service.url
+    const [aTok, bTok] = await Promise.all(['13800000012', '13800000017'].map((m) => apiLogin(base, m)))
+    const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
+    await signIn(app, '13800000012')
+    await openChat(app, sign)
+    const line = '这一帧就能看到'
+    await type(app, line)
+    // Whether the echo's row is in the page as the first frame after the tap is drawn: a resize observer is
+    // called after the frame's callbacks and layout, just before it is painted; a probe resized in the first
+    // frame callback after the tap makes it report for that frame.
+    await app.evaluate(async (text) => {
+      const seen: { drawn: boolean[] } = { drawn: [] }
+      ;(window as unknown as { __echo: typeof seen }).__echo = seen
+      const probe = document.body.appendChild(document.createElement('div'))
+      probe.style.cssText = 'position:fixed;left:0;top:0;height:1px;width:1px;visibility:hidden'
+      let placed: () => void = () => {}
+      const reported = new Promise<void>((resolve) => (placed = resolve))
+      new ResizeObserver(() => {
+        const rows = [...document.querySelectorAll('.page-frame--top [data-testid="chat-row"]')]
+        seen.drawn.push(rows.some((row) => row.textContent?.includes(text)))
+        placed()
+      }).observe(probe)
+      document.addEventListener('click', () => requestAnimationFrame(() => (probe.style.width = '2px')), { capture: true, once: true })
+      await reported
+    }, line)
+    await top(app).getByRole('button', { name: '发送' }).click()
+    await expect(chatRows(app).filter({ hasText: line })).toHaveCount(1)
+    const { drawn } = await app.evaluate(() => (window as unknown as { __echo: { drawn: boolean[] } }).__echo)
+    // the observer's first report is of the probe as placed, the second of the first frame after the tap
+    expect(drawn.slice(0, 2)).toEqual([false, true])
   })
 
   test('a mention picked in the composer reaches the mentioned member only', async ({ app, service }) => {
