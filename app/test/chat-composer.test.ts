@@ -24,14 +24,20 @@ afterEach(async () => {
 
 const extra = { '/api/upload/getCollectImgList': ok([]), '/group/group/groupUserArr': ok([]) }
 
+/** Types the text into the chat's composer and taps 发送; hands back the editor. */
+async function typeAndSend(open: Chat, text: string): Promise<Quill> {
+  const q = Quill.find(open.wrapper.find('.im-editor').element) as Quill
+  q.insertText(0, text, 'user')
+  await flushPromises()
+  await open.wrapper.find('[data-test="send"]').trigger('click')
+  await flushPromises()
+  return q
+}
+
 describe('the chat screen with its composer', () => {
   it('a typed text is shown at once and sent with the chat filled in', async () => {
     chat = await openChat(env, `chat_sign=${SIGN}&order_id=0&id=7`, { ...extra, [SEND]: () => new Promise(() => {}) })
-    const q = Quill.find(chat.wrapper.find('.im-editor').element) as Quill
-    q.insertText(0, '方案收到了', 'user')
-    await flushPromises()
-    await chat.wrapper.find('[data-test="send"]').trigger('click')
-    await flushPromises()
+    await typeAndSend(chat, '方案收到了')
     const [body] = chat.bodies(SEND) as Message[]
     expect(body).toMatchObject({ type: 'text', chat_sign: SIGN, order_id: '0', status: 'going' })
     expect(body!.content).toContain('方案收到了')
@@ -51,10 +57,7 @@ describe('the chat screen with its composer', () => {
       },
     })
     q = Quill.find(chat.wrapper.find('.im-editor').element) as Quill
-    q.insertText(0, '先发出去', 'user')
-    await flushPromises()
-    await chat.wrapper.find('[data-test="send"]').trigger('click')
-    await flushPromises()
+    await typeAndSend(chat, '先发出去')
     expect(seen).toEqual({ listed: false, typed: '先发出去' })
     const [body] = chat.bodies(SEND) as Message[]
     expect(chat.ids()).toEqual([body!.id])
@@ -69,11 +72,7 @@ describe('the chat screen with its composer', () => {
     env.p.system.beforePaint = (task) => void frames.push(task)
     let answer: (reply: unknown) => void = () => {}
     chat = await openChat(env, `chat_sign=${SIGN}`, { ...extra, [SEND]: () => new Promise((resolve) => (answer = resolve)) })
-    const q = Quill.find(chat.wrapper.find('.im-editor').element) as Quill
-    q.insertText(0, '一帧之后', 'user')
-    await flushPromises()
-    await chat.wrapper.find('[data-test="send"]').trigger('click')
-    await flushPromises()
+    await typeAndSend(chat, '一帧之后')
     const [body] = chat.bodies(SEND) as Message[]
     expect(chat.ids()).toEqual([])
     const stored = { ...body!, msg_id: 51, status: 'succeed' }

@@ -152,30 +152,20 @@ describe('before and after the paint', () => {
     return { win, drawFrame: () => frames.splice(0).forEach((cb) => cb(0)) }
   }
 
-  it('runs a task once, in a task after the next frame', () => {
+  it.each([
+    // the frame callback runs before the frame is drawn: a task for after it waits for the turn after that
+    ['after the paint: in a task after the next frame callback', afterPaint, 0],
+    ['before the paint: in the next frame callback itself', beforePaint, 1],
+  ])('runs a task once, %s', (_, schedule, inFrame) => {
     vi.useFakeTimers()
     const { win, drawFrame } = page('visible')
     const task = vi.fn()
-    afterPaint(task, win)
+    schedule(task, win)
     vi.advanceTimersByTime(50)
     expect(task).not.toHaveBeenCalled()
     drawFrame()
-    // the frame callback runs before the frame is drawn: the task waits for the turn after it
-    expect(task).not.toHaveBeenCalled()
+    expect(task).toHaveBeenCalledTimes(inFrame)
     vi.advanceTimersByTime(0)
-    expect(task).toHaveBeenCalledTimes(1)
-    vi.advanceTimersByTime(1000)
-    expect(task).toHaveBeenCalledTimes(1)
-  })
-
-  it('runs a task once, in the next frame callback, before that frame is drawn', () => {
-    vi.useFakeTimers()
-    const { win, drawFrame } = page('visible')
-    const task = vi.fn()
-    beforePaint(task, win)
-    vi.advanceTimersByTime(50)
-    expect(task).not.toHaveBeenCalled()
-    drawFrame()
     expect(task).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(1000)
     expect(task).toHaveBeenCalledTimes(1)
