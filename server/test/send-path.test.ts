@@ -65,7 +65,10 @@ describe('a send on its way to the socket', () => {
   })
 
   it('writes to the other members before the sender\'s own devices, and to nobody outside', async () => {
-    const { a, b, c, sign, group } = await people()
+    const { a, b, c, sign } = await people()
+    // a shares c's role, and d comes after c: a's frame is still the last one written
+    const d = await kit.person('赵文博')
+    const group = await kit.group('施工群', [[a, GroupRole.MEMBER], [b, GroupRole.OWNER], [c, GroupRole.MEMBER], [d, GroupRole.MANAGER]])
     const hub = h.app.services.hub
     const phones = [await kit.phoneOf(a), await kit.phoneOf(b), await kit.phoneOf(c)]
     const frames: SharedFrame[] = []
@@ -80,7 +83,7 @@ describe('a send on its way to the socket', () => {
     const users = frames.map((f) => f.variants.flatMap((v) => v.users))
     expect(users[0]).toEqual([b.id, a.id])
     expect(users[1]!.at(-1)).toBe(a.id)
-    expect([...users[1]!].sort()).toEqual([a.id, b.id, c.id].sort())
+    expect([...users[1]!].sort()).toEqual([a.id, b.id, c.id, d.id].sort())
     // c's phone got the group's message only
     expect(phones[2]!.all('simple')).toEqual([])
     expect(phones[2]!.all('group')).toHaveLength(1)

@@ -335,11 +335,12 @@ export class Messaging {
     const variants = new Map<string, { users: number[]; fills: string[] }>()
     const group = isGroup(conversation)
     const listed = members ?? (await this.repos.conversations.pushMembersOf(conversation))
-    const own = listed.filter((m) => m.member_id === sender.id)
-    for (const member of own.length > 0 ? [...listed.filter((m) => m.member_id !== sender.id), ...own] : listed) {
+    const others = listed.filter((m) => m.member_id !== sender.id)
+    for (const member of [...others, ...listed.filter((m) => m.member_id === sender.id)]) {
       const reader = member.member_id
       if (onlyTo && !onlyTo.includes(reader)) continue
-      const key = group ? `${member.role}\u0000${member.is_at}` : `${reader}`
+      // the sender's own frame is a variant of its own, written after every other member's
+      const key = group && reader !== sender.id ? `${member.role}\u0000${member.is_at}` : `${reader}`
       const same = variants.get(key)
       if (same) {
         same.users.push(reader)
