@@ -115,6 +115,8 @@ interface PageHops {
   fetch: number[]
   frames: Record<string, number>
   seen: Record<string, number>
+  /** when the browser sent each sendMessage request on its socket (resource timing), when known */
+  sent?: number[]
 }
 
 interface Run {
@@ -122,8 +124,20 @@ interface Run {
   /** tap to the request leaving page A, and the request's own time, from A's resource timing (ours only) */
   beforeRequest?: number[]
   request?: number[]
+  /** `fetch` called → the browser sending the request on its socket (resource timing's requestStart) */
+  sending?: number[]
   /** BENCH_HOPS: what the pages noted, joined with the service's notes once it has stopped */
   pages?: PageHops
+}
+
+/** Page A's requests whose address holds `fragment`, in order, on the machine clock, from its resource timing. */
+function requestTimes(page: Page, fragment: string): Promise<{ start: number; sent: number; end: number }[]> {
+  return page.evaluate((f) => {
+    const at = (t: number) => performance.timeOrigin + t
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes(f))
+      .map((e) => ({ start: at(e.startTime), sent: at(e.requestStart), end: at(e.responseEnd) }))
+  }, fragment)
 }
 
 function latencies(taps: number[], seen: Record<string, number>): number[] {
@@ -189,12 +203,7 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
   const taps = await a.evaluate(() => window.__taps)
   const seen = await b.evaluate(() => window.__seen)
   if (taps.length !== WARMUP + MESSAGES) throw new Error(`expected ${WARMUP + MESSAGES} taps on 发送, recorded ${taps.length}`)
-  const sends = await a.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/sendMessage'))
-      .map((e) => ({ start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd })),
-  )
+  const sends = await requestTimes(a, '/sendMessage')
   const run: Run = { latencies: latencies(taps, seen) }
   if (HOPS) {
     const { click, fetch } = await a.evaluate(() => (window as unknown as { __hops: { click: number[]; fetch: number[] } }).__hops)
@@ -204,6 +213,8 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
   if (sends.length === taps.length) {
     run.beforeRequest = sends.slice(WARMUP).map((s, k) => s.start - taps[WARMUP + k]!)
     run.request = sends.slice(WARMUP).map((s) => s.end - s.start)
+    run.sending = sends.slice(WARMUP).map((s) => s.sent - s.start)
+    if (run.pages) run.pages.sent = sends.map((s) => s.sent)
   }
   if (!frame) throw new Error('no pushed frame of the bench was seen on the receiving socket')
   return { run, frame }
@@ -228,7 +239,10 @@ async function measureFloor(browser: Browser, relay: Child, frame: string, conte
     await send.tap()
     await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
   }
-  return { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
+  const run: Run = { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
+  const posts = posted ? await requestTimes(a, '/post') : []
+  if (posts.length === WARMUP + MESSAGES) run.sending = posts.slice(WARMUP).map((s) => s.sent - s.start)
+  return run
 }
 
 /** The service started with the hop notes of bench/lib/hops-hook.mjs, written to `file` when it exits. */
@@ -242,7 +256,12 @@ function hopTable(name: string, pages: PageHops, file: string): string {
   const hops: [string, (i: number) => number][] = [
     ['pointer down → click', (i) => pages.click[i]! - pages.taps[i]!],
     ['click → the app calls fetch', (i) => pages.fetch[i]! - pages.click[i]!],
-    ['fetch → the request at the service', (i) => arrived[i]! - pages.fetch[i]!],
+    ...((pages.sent
+      ? [
+          ['fetch → the browser sends the request', (i) => pages.sent![i]! - pages.fetch[i]!],
+          ['sent → the request at the service', (i) => arrived[i]! - pages.sent![i]!],
+        ]
+      : [['fetch → the request at the service', (i) => arrived[i]! - pages.fetch[i]!]]) as [string, (i: number) => number][]),
     ['at the service → written to a socket', (i) => pushed[i]! - arrived[i]!],
     ['written → the frame in page B', (i) => pages.frames[i]! - pushed[i]!],
     ['the frame in page B → its row in the DOM', (i) => pages.seen[i]! - pages.frames[i]!],
@@ -262,6 +281,16 @@ function hopTable(name: string, pages: PageHops, file: string): string {
 
 function row(name: string, s: Summary): string[] {
   return [name, ms(s.p50), ms(s.p95), ms(s.p99), ms(s.max)]
+}
+
+/** How long the browser held the request between `fetch` and sending it, in each page that posts. */
+function sendingLine(runs: [string, Run | null][]): string | null {
+  const parts = runs.flatMap(([name, run]) => {
+    if (!run?.sending) return []
+    const s = summarize(run.sending)
+    return [`${name} ${ms(s.p50)} / ${ms(s.p95)} / ${ms(s.p99)}`]
+  })
+  return parts.length > 0 ? `fetch called → the browser sends the request (p50 / p95 / p99): ${parts.join('; ')}` : null
 }
 
 function requestLine(name: string, run: Run): string | null {
@@ -311,6 +340,8 @@ export async function run(): Promise<void> {
     console.log(table(rows))
     for (const line of [then && before ? requestLine(`before (${before.commit})`, then) : null, requestLine('ours', ours.run)]) if (line) console.log(line)
     if (then && before) console.log(`before (${before.commit}): p99 ${ratio(summarize(then.latencies).p99, f.p99)} of the relay's`)
+    const sending = sendingLine([[before ? `before (${before.commit})` : '', then], ['ours', ours.run], ['floor, posted over HTTP', posted]])
+    if (sending) console.log(sending)
     console.log(`pushed frame: ${Buffer.byteLength(ours.frame)} bytes of JSON (the floor relays the same frame)`)
     console.log(`ours p99 over the floor posted over HTTP (a message's way out in the app): ${ratio(o.p99, p.p99)}`)
     if (ours.run.pages && noted) {
