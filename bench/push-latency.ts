@@ -132,12 +132,18 @@ interface Run {
 
 /** Page A's requests whose address holds `fragment`, in order, on the machine clock, from its resource timing. */
 function requestTimes(page: Page, fragment: string): Promise<{ start: number; sent: number; end: number }[]> {
-  return page.evaluate((f) => {
-    const at = (t: number) => performance.timeOrigin + t
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.name.includes(f))
-      .map((e) => ({ start: at(e.startTime), sent: at(e.requestStart), end: at(e.responseEnd) }))
-  }, fragment)
+  // no named function inside: the TypeScript loader would wrap it in a helper the page does not have
+  return page.evaluate(
+    (f) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.includes(f))
+        .map((e) => ({
+          start: performance.timeOrigin + e.startTime,
+          sent: performance.timeOrigin + e.requestStart,
+          end: performance.timeOrigin + e.responseEnd,
+        })),
+    fragment,
+  )
 }
 
 function latencies(taps: number[], seen: Record<string, number>): number[] {
