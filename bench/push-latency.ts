@@ -246,6 +246,8 @@ async function measureFloor(browser: Browser, relay: Child, frame: string, conte
     await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
   }
   const run: Run = { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
+  // the relay answers a post after passing it on: the last answers may still be on their way
+  if (posted) await a.waitForFunction((n) => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/post')).length >= n, WARMUP + MESSAGES)
   const posts = posted ? await requestTimes(a, '/post') : []
   if (posts.length === WARMUP + MESSAGES) run.sending = posts.slice(WARMUP).map((s) => s.sent - s.start)
   return run
