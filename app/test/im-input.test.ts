@@ -123,6 +123,29 @@ describe('sending text', () => {
     expect(sent(c).map((m) => m.at)).toEqual([[{ user_id: 7, realname: '刘晓峰' }]])
   })
 
+  it('empties just before the next frame: a second tap before it sends nothing, and what is typed meanwhile stays', async () => {
+    const frames: (() => void)[] = []
+    env.p.system.beforePaint = (task) => void frames.push(task)
+    const c = await composer()
+    type(c, '先说这句')
+    await flushPromises()
+    await c.find('[data-test="send"]').trigger('click')
+    await c.find('[data-test="send"]').trigger('click')
+    expect(sent(c)).toHaveLength(1)
+    expect(sent(c)[0]!.content).toContain('先说这句')
+    // a key pressed before the frame is drawn goes in after the sent text
+    type(c, '再')
+    frames.splice(0).forEach((task) => task())
+    await flushPromises()
+    expect(quillOf(c).getText()).toBe('再\n')
+    await c.find('[data-test="send"]').trigger('click')
+    expect(sent(c).map((m) => m.content.includes('再'))).toEqual([false, true])
+    frames.splice(0).forEach((task) => task())
+    await flushPromises()
+    expect(quillOf(c).root.innerHTML).toBe('<p><br></p>')
+    expect(c.find('[data-test="send"]').exists()).toBe(false)
+  })
+
   it('stops at 300 characters', async () => {
     const c = await composer()
     type(c, 'a'.repeat(320))
