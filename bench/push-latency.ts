@@ -43,8 +43,13 @@ const RECORD_TAPS = `(() => {
     const button = e.target && e.target.closest ? e.target.closest('button') : null
     if (button && button.textContent.trim() === '发送') window.__taps.push(performance.timeOrigin + performance.now())
   }, true)
-  performance.setResourceTimingBufferSize(5000)
 })()`
+
+/**
+ * Room for every request's timing from the page's start: a buffer that filled before it was made larger drops
+ * the entries that came meanwhile, and with them a message's place in the list.
+ */
+const TIMING_BUFFER = 'performance.setResourceTimingBufferSize(5000)'
 
 /** Page B: the time a row with the text "bench-N-" first shows in the DOM, by N. */
 const RECORD_ROWS = `(() => {
@@ -177,6 +182,7 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
   const b = await newPhone(browser, contexts)
   await settled(a.context())
   await settled(b.context())
+  await a.context().addInitScript(TIMING_BUFFER)
   if (HOPS) {
     await a.context().addInitScript(HOPS_A)
     await b.context().addInitScript(HOPS_B)
@@ -230,6 +236,7 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
 async function measureFloor(browser: Browser, relay: Child, frame: string, contexts: BrowserContext[], posted = false): Promise<Run> {
   const a = await newPhone(browser, contexts)
   const b = await newPhone(browser, contexts)
+  await a.context().addInitScript(TIMING_BUFFER)
   await b.goto(`${relay.ready}/b`)
   await b.evaluate(() => (window as unknown as { socketOpen: Promise<void> }).socketOpen)
   await a.goto(`${relay.ready}/a${posted ? '-post' : ''}`)
