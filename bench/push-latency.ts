@@ -215,6 +215,10 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
   const taps = await a.evaluate(() => window.__taps)
   const seen = await b.evaluate(() => window.__seen)
   if (taps.length !== WARMUP + MESSAGES) throw new Error(`expected ${WARMUP + MESSAGES} taps on 发送, recorded ${taps.length}`)
+  // a request's timing is filed a little after its answer was read
+  await a
+    .waitForFunction((n) => performance.getEntriesByType('resource').filter((e) => e.name.includes('/sendMessage')).length >= n, taps.length, { timeout: 5_000 })
+    .catch(() => undefined)
   const sends = await requestTimes(a, '/sendMessage')
   const run: Run = { latencies: latencies(taps, seen) }
   if (HOPS) {
@@ -253,7 +257,7 @@ async function measureFloor(browser: Browser, relay: Child, frame: string, conte
     await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
   }
   const run: Run = { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
-  // the relay answers a post after passing it on: the last answers may still be on their way
+  // the relay answers a post after passing it on, and a request's timing is filed a little after its answer
   if (posted) await a.waitForFunction((n) => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/post')).length >= n, WARMUP + MESSAGES)
   const posts = posted ? await requestTimes(a, '/post') : []
   if (posts.length === WARMUP + MESSAGES) run.sending = posts.slice(WARMUP).map((s) => s.sent - s.start)
