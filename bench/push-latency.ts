@@ -135,19 +135,25 @@ interface Run {
   pages?: PageHops
 }
 
-/** Page A's requests whose address holds `fragment`, in order, on the machine clock, from its resource timing. */
-function requestTimes(page: Page, fragment: string): Promise<{ start: number; sent: number; end: number }[]> {
+/**
+ * Page A's requests whose address ends with `path`, in order, on the machine clock, from its resource timing. A
+ * request's timing is filed a little after its answer was read: up to `count` of them are waited for.
+ */
+async function requestTimes(page: Page, path: string, count: number): Promise<{ start: number; sent: number; end: number }[]> {
+  await page
+    .waitForFunction(([p, n]) => performance.getEntriesByType('resource').filter((e) => e.name.endsWith(p as string)).length >= (n as number), [path, count], { timeout: 5_000 })
+    .catch(() => undefined)
   // no named function inside: the TypeScript loader would wrap it in a helper the page does not have
   return page.evaluate(
-    (f) =>
+    (p) =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.includes(f))
+        .filter((e) => e.name.endsWith(p))
         .map((e) => ({
           start: performance.timeOrigin + e.startTime,
           sent: performance.timeOrigin + e.requestStart,
           end: performance.timeOrigin + e.responseEnd,
         })),
-    fragment,
+    path,
   )
 }
 
@@ -215,11 +221,7 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
   const taps = await a.evaluate(() => window.__taps)
   const seen = await b.evaluate(() => window.__seen)
   if (taps.length !== WARMUP + MESSAGES) throw new Error(`expected ${WARMUP + MESSAGES} taps on 发送, recorded ${taps.length}`)
-  // a request's timing is filed a little after its answer was read
-  await a
-    .waitForFunction((n) => performance.getEntriesByType('resource').filter((e) => e.name.includes('/sendMessage')).length >= n, taps.length, { timeout: 5_000 })
-    .catch(() => undefined)
-  const sends = await requestTimes(a, '/sendMessage')
+  const sends = await requestTimes(a, '/sendMessage', taps.length)
   const run: Run = { latencies: latencies(taps, seen) }
   if (HOPS) {
     const { click, fetch } = await a.evaluate(() => (window as unknown as { __hops: { click: number[]; fetch: number[] } }).__hops)
@@ -257,9 +259,8 @@ async function measureFloor(browser: Browser, relay: Child, frame: string, conte
     await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
   }
   const run: Run = { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
-  // the relay answers a post after passing it on, and a request's timing is filed a little after its answer
-  if (posted) await a.waitForFunction((n) => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/post')).length >= n, WARMUP + MESSAGES)
-  const posts = posted ? await requestTimes(a, '/post') : []
+  // the relay answers a post only after passing it on: the last answers may still be on their way
+  const posts = posted ? await requestTimes(a, '/post', WARMUP + MESSAGES) : []
   if (posts.length === WARMUP + MESSAGES) run.sending = posts.slice(WARMUP).map((s) => s.sent - s.start)
   return run
 }

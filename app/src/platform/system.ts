@@ -77,7 +77,10 @@ export function webSystem(): SystemSeam {
 /** A hidden page draws no frames; past this a task waiting for one runs anyway. */
 const NO_FRAME_MS = 100
 
-/** `then` is handed the task in the next frame callback; a page that draws no frames runs it soon anyway. Once either way. */
+/**
+ * `then` is handed the task in the next frame callback; a page that draws no frames runs it soon anyway. The
+ * task runs once either way.
+ */
 function onNextFrame(task: () => void, then: (run: () => void) => void, win: Window): void {
   let done = false
   const run = () => {
@@ -96,8 +99,7 @@ export function beforePaint(task: () => void, win: Window = window): void {
   onNextFrame(task, (run) => run(), win)
 }
 
-/** The task after the frame that shows the page's pending changes: a task queued from the frame callback runs once it has been drawn. */
+/** The task after the frame that shows the page's pending changes: queued from its frame callback, it runs once that frame is drawn. */
 export function afterPaint(task: () => void, win: Window = window): void {
   onNextFrame(task, (run) => win.setTimeout(run, 0), win)
 }
-

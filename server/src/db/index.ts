@@ -46,63 +46,33 @@ export interface Repositories {
   lock(key: string): Promise<void>
 }
 
-/**
- * The repositories over `db`, each made when it is first used: a transaction is handed a set of its own, and most
- * use two or three of them.
- */
-class LazyRepositories implements Repositories {
-  #users?: UserRepository
-  #sessions?: SessionRepository
-  #captchas?: CaptchaRepository
-  #smsCodes?: SmsCodeRepository
-  #images?: ImageRepository
-  #meta?: MetaRepository
-  #conversations?: ConversationRepository
-  #messages?: MessageRepository
-  #articles?: ArticleRepository
-  #orders?: OrderRepository
-  #staff?: StaffRepository
-  #loginCodes?: LoginCodeRepository
-  #autoReplies?: AutoReplyRepository
-  #friends?: FriendRepository
-  #pushSubscriptions?: PushSubscriptionRepository
-  #calls?: CallRepository
-
-  constructor(
-    readonly db: Db,
-    readonly dialect: Dialect,
-  ) {}
-
-  get users() { return (this.#users ??= new UserRepository(this.db, this.dialect)) }
-  get sessions() { return (this.#sessions ??= new SessionRepository(this.db)) }
-  get captchas() { return (this.#captchas ??= new CaptchaRepository(this.db)) }
-  get smsCodes() { return (this.#smsCodes ??= new SmsCodeRepository(this.db, this.dialect)) }
-  get images() { return (this.#images ??= new ImageRepository(this.db)) }
-  get meta() { return (this.#meta ??= new MetaRepository(this.db)) }
-  get conversations() { return (this.#conversations ??= new ConversationRepository(this.db)) }
-  get messages() { return (this.#messages ??= new MessageRepository(this.db, this.dialect)) }
-  get articles() { return (this.#articles ??= new ArticleRepository(this.db)) }
-  get orders() { return (this.#orders ??= new OrderRepository(this.db)) }
-  get staff() { return (this.#staff ??= new StaffRepository(this.db)) }
-  get loginCodes() { return (this.#loginCodes ??= new LoginCodeRepository(this.db, this.dialect)) }
-  get autoReplies() { return (this.#autoReplies ??= new AutoReplyRepository(this.db)) }
-  get friends() { return (this.#friends ??= new FriendRepository(this.db, this.dialect)) }
-  get pushSubscriptions() { return (this.#pushSubscriptions ??= new PushSubscriptionRepository(this.db)) }
-  get calls() { return (this.#calls ??= new CallRepository(this.db)) }
-
-  transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-    const { db, dialect } = this
-    return db.isTransaction ? fn(this) : inTransaction(db, (trx) => fn(new LazyRepositories(trx, dialect)))
-  }
-
-  async lock(key: string): Promise<void> {
-    if (!this.db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')
-    await this.dialect.lock(key)?.execute(this.db)
-  }
-}
-
 export function createRepositories({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Repositories {
-  return new LazyRepositories(db, dialect)
+  const repos: Repositories = {
+    db,
+    dialect,
+    users: new UserRepository(db, dialect),
+    sessions: new SessionRepository(db),
+    captchas: new CaptchaRepository(db),
+    smsCodes: new SmsCodeRepository(db, dialect),
+    images: new ImageRepository(db),
+    meta: new MetaRepository(db),
+    conversations: new ConversationRepository(db),
+    messages: new MessageRepository(db, dialect),
+    articles: new ArticleRepository(db),
+    orders: new OrderRepository(db),
+    staff: new StaffRepository(db),
+    loginCodes: new LoginCodeRepository(db, dialect),
+    autoReplies: new AutoReplyRepository(db),
+    friends: new FriendRepository(db, dialect),
+    pushSubscriptions: new PushSubscriptionRepository(db),
+    calls: new CallRepository(db),
+    transaction: (fn) => (db.isTransaction ? fn(repos) : inTransaction(db, (trx) => fn(createRepositories({ db: trx, dialect })))),
+    lock: async (key) => {
+      if (!db.isTransaction) throw new Error('a lock is held by a transaction: take it inside repos.transaction')
+      await dialect.lock(key)?.execute(db)
+    },
+  }
+  return repos
 }
 
 export { openDatabase, DatabaseUnavailableError, isPostgresUrl, type Database, type Db } from './connection.ts'
