@@ -248,6 +248,16 @@ withOwn('a send that failed while the service was down is resent with a tap and 
   await app.goto(`${own.url}/pages/message/chat?chat_sign=${sign}&order_id=0`)
   await expect(chatRows(app)).toHaveCount(1)
 
+  // The outbox sends a waiting message by itself once the channel opens again, which could come before the tap:
+  // from here on the page's channel only ever tries to connect, so the tap is what sends the message again.
+  await app.evaluate(() => {
+    class Connecting extends EventTarget {
+      readyState = 0
+      send(): void {}
+      close(): void {}
+    }
+    ;(window as unknown as { WebSocket: unknown }).WebSocket = Connecting
+  })
   await own.stop('SIGKILL')
   await send(app, '服务断开时发的')
   const failed = top(app).getByTestId('send-failed')
