@@ -86,6 +86,9 @@ withOwn('a lost channel shows "通信断开" on the next show; the refresh icon 
   await expect(screen.getByTestId('socket-banner')).toHaveCount(0)
 
   await own.stop('SIGKILL')
+  // The channel retries by itself; keep those retries failing until the tap, so the tap is what reconnects.
+  let tapped = false
+  await app.routeWebSocket(/./, (ws) => (tapped ? ws.connectToServer() : ws.close()))
   // the next show of the home shell: open a screen on top and come back
   await screen.getByTestId('affiche').click()
   await top(app).getByRole('button', { name: '返回' }).click()
@@ -93,7 +96,10 @@ withOwn('a lost channel shows "通信断开" on the next show; the refresh icon 
 
   await own.start()
   const reloaded = app.waitForRequest((r) => r.url().includes('/api/im/getContacts'))
-  await top(app).getByTestId('reconnect').click()
+  const refresh = top(app).getByTestId('reconnect')
+  await expect(refresh).toBeVisible()
+  tapped = true
+  await refresh.click()
   await reloaded
   await expect(top(app).getByTestId('socket-banner')).toHaveCount(0)
   await expect(top(app).getByTestId('conversation').first()).toBeVisible()
