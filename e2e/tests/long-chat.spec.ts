@@ -63,6 +63,30 @@ test('a long chat draws only the rows near the screen; a quote far up comes back
   await expect(rowWith(app, '第2条')).toHaveAttribute('data-selected', '1')
 })
 
+test('messages arriving at the end of a long chat leave it holding as few rows: those that scroll off the top go', async ({ app, service }) => {
+  const base = service.url
+  const [aTok, bTok] = await Promise.all(['13800000012', '13800000019'].map((m) => apiLogin(base, m)))
+  const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
+  for (let n = 1; n <= 20; n++) expect((await apiSend(base, n % 2 ? bTok : aTok, sign, `<p>第${n}条</p>`)).code).toBe(200)
+
+  await signIn(app, '13800000012')
+  await openChat(app, sign)
+  await expect(rowWith(app, '第20条')).toBeInViewport()
+  // enough for the window to be full: from here on every arrival should let one row go
+  for (let n = 21; n <= 40; n++) {
+    expect((await apiSend(base, bTok, sign, `<p>第${n}条</p>`)).code).toBe(200)
+    await expect(rowWith(app, `第${n}条`)).toBeInViewport()
+  }
+  await expect(rowWith(app, '第1条')).toHaveCount(0)
+  const before = await rows(app).count()
+  for (let n = 41; n <= 70; n++) {
+    expect((await apiSend(base, bTok, sign, `<p>第${n}条</p>`)).code).toBe(200)
+    await expect(rowWith(app, `第${n}条`)).toBeInViewport()
+  }
+  await expect(rowWith(app, '第20条')).toHaveCount(0)
+  await expect.poll(() => rows(app).count()).toBeLessThanOrEqual(before + 2)
+})
+
 test('a picture of unknown size arriving above the row the reader looks at moves that row in no layout, drawn or not', async ({ app, service }) => {
   const base = service.url
   const [aTok, bTok] = await Promise.all(['13800000012', '13800000019'].map((m) => apiLogin(base, m)))
