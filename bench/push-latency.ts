@@ -3,7 +3,7 @@
  * one message at a time. Measured: the tap on "发送" in page A to the row holding that text in page B's DOM,
  * both read as `performance.timeOrigin + performance.now()` (one machine clock for both pages). The floor: two
  * minimal pages and a minimal `ws` relay on loopback, the same JSON frame, one row appended; and the same with
- * page A posting the frame over HTTP, as the app posts a message.
+ * page A posting the frame over HTTP, as the app posts a message. The three take turns (see `interleave`).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,7 +20,9 @@ import { median, ms, ratio, ratioLine, summarize, table, type Summary } from './
 import { isMain } from './lib/main.ts'
 import { beforeRevision } from './lib/revision.ts'
 
-const MESSAGES = 200
+const MESSAGES = 400
+/** the turns each side's messages are sent in, taking turns with the other sides (see `interleave`) */
+const ROUNDS = 8
 /** sent first and left out of the figures: the first sends load code and warm both sides up */
 const WARMUP = 5
 const SENDER = '13800000012'
@@ -171,21 +173,36 @@ function label(i: number): string {
   return `bench-${i}-${Math.random().toString(36).slice(2, 8)}`
 }
 
-async function newPhone(browser: Browser, contexts: BrowserContext[]): Promise<Page> {
-  const context = await phoneContext(browser)
+/**
+ * BENCH_NO_WORKER=1: ours' phones without the app's service worker. A page the worker controls hands every
+ * request to the worker's loader before it leaves, though no route of the worker answers a POST.
+ */
+const NO_WORKER = process.env.BENCH_NO_WORKER === '1'
+
+async function newPhone(browser: Browser, contexts: BrowserContext[], withoutWorker = false): Promise<Page> {
+  const context = await phoneContext(browser, withoutWorker ? { serviceWorkers: 'block' } : {})
   contexts.push(context)
   return context.newPage()
 }
 
-/** Ours: the real client against the real service; returns the figures and one pushed frame's JSON. */
-async function measureOurs(browser: Browser, service: Service, contexts: BrowserContext[]): Promise<{ run: Run; frame: string }> {
+/**
+ * One way of sending, its pages open: `send` sends message `i` and waits until page B shows it; `finish` reads
+ * the figures once all are sent.
+ */
+interface Side {
+  send(i: number): Promise<void>
+  finish(): Promise<Run>
+}
+
+/** Ours: the real client against the real service. `frame` is one pushed frame's JSON, once it was seen. */
+async function openOurs(browser: Browser, service: Service, contexts: BrowserContext[]): Promise<Side & { frame(): string }> {
   const base = service.url
   const [aTok, bTok] = await Promise.all([apiLogin(base, SENDER), apiLogin(base, RECEIVER)])
   const sign = chatSign(await userId(base, aTok), await userId(base, bTok))
   await apiSend(base, bTok, sign, '<p>开始测试</p>')
 
-  const a = await newPhone(browser, contexts)
-  const b = await newPhone(browser, contexts)
+  const a = await newPhone(browser, contexts, NO_WORKER)
+  const b = await newPhone(browser, contexts, NO_WORKER)
   await settled(a.context())
   await settled(b.context())
   await a.context().addInitScript(TIMING_BUFFER)
@@ -210,59 +227,88 @@ async function measureOurs(browser: Browser, service: Service, contexts: Browser
 
   const editor = top(a).locator('.ql-editor')
   const sendButton = top(a).getByRole('button', { name: '发送' })
-  for (let i = 0; i < WARMUP + MESSAGES; i++) {
-    if (!(await editor.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))) await editor.click()
-    await a.keyboard.insertText(label(i))
-    await sendButton.tap()
-    await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
-    // the next message waits for this one's echo to be confirmed, as one at a time means
-    await a.waitForFunction(() => !document.querySelector('[data-testid="send-going"]'), undefined, { polling: 'raf', timeout: 15_000 })
+  return {
+    frame: () => frame,
+    async send(i) {
+      if (!(await editor.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))) await editor.click()
+      await a.keyboard.insertText(label(i))
+      await sendButton.tap()
+      await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
+      // the next message waits for this one's echo to be confirmed, as one at a time means
+      await a.waitForFunction(() => !document.querySelector('[data-testid="send-going"]'), undefined, { polling: 'raf', timeout: 15_000 })
+    },
+    async finish() {
+      const taps = await a.evaluate(() => window.__taps)
+      const seen = await b.evaluate(() => window.__seen)
+      if (taps.length !== WARMUP + MESSAGES) throw new Error(`expected ${WARMUP + MESSAGES} taps on 发送, recorded ${taps.length}`)
+      const sends = await requestTimes(a, '/sendMessage', taps.length)
+      const run: Run = { latencies: latencies(taps, seen) }
+      if (HOPS) {
+        const { click, fetch } = await a.evaluate(() => (window as unknown as { __hops: { click: number[]; fetch: number[] } }).__hops)
+        const frames = await b.evaluate(() => (window as unknown as { __frames: Record<string, number> }).__frames)
+        run.pages = { taps, click, fetch, frames, seen }
+      }
+      if (sends.length === taps.length) {
+        run.beforeRequest = sends.slice(WARMUP).map((s, k) => s.start - taps[WARMUP + k]!)
+        run.request = sends.slice(WARMUP).map((s) => s.end - s.start)
+        run.sending = sends.slice(WARMUP).map((s) => s.sent - s.start)
+        if (run.pages) run.pages.sent = sends.map((s) => s.sent)
+      }
+      return run
+    },
   }
-  const taps = await a.evaluate(() => window.__taps)
-  const seen = await b.evaluate(() => window.__seen)
-  if (taps.length !== WARMUP + MESSAGES) throw new Error(`expected ${WARMUP + MESSAGES} taps on 发送, recorded ${taps.length}`)
-  const sends = await requestTimes(a, '/sendMessage', taps.length)
-  const run: Run = { latencies: latencies(taps, seen) }
-  if (HOPS) {
-    const { click, fetch } = await a.evaluate(() => (window as unknown as { __hops: { click: number[]; fetch: number[] } }).__hops)
-    const frames = await b.evaluate(() => (window as unknown as { __frames: Record<string, number> }).__frames)
-    run.pages = { taps, click, fetch, frames, seen }
-  }
-  if (sends.length === taps.length) {
-    run.beforeRequest = sends.slice(WARMUP).map((s, k) => s.start - taps[WARMUP + k]!)
-    run.request = sends.slice(WARMUP).map((s) => s.end - s.start)
-    run.sending = sends.slice(WARMUP).map((s) => s.sent - s.start)
-    if (run.pages) run.pages.sent = sends.map((s) => s.sent)
-  }
-  if (!frame) throw new Error('no pushed frame of the bench was seen on the receiving socket')
-  return { run, frame }
 }
 
-/** The floor: the same frame through a bare relay, one row appended; sent over A's socket, or posted over HTTP. */
-async function measureFloor(browser: Browser, relay: Child, frame: string, contexts: BrowserContext[], posted = false): Promise<Run> {
+/**
+ * The floor: the same frame through a bare relay, one row appended; sent over A's socket, or posted over HTTP.
+ * Each floor has a room of the relay to itself, so that its pages see only their own frames.
+ */
+async function openFloor(browser: Browser, relay: Child, frame: string, contexts: BrowserContext[], posted: boolean): Promise<Side> {
+  const room = posted ? 'posted' : 'relayed'
   const a = await newPhone(browser, contexts)
   const b = await newPhone(browser, contexts)
   await a.context().addInitScript(TIMING_BUFFER)
-  await b.goto(`${relay.ready}/b`)
+  await b.goto(`${relay.ready}/b?room=${room}`)
   await b.evaluate(() => (window as unknown as { socketOpen: Promise<void> }).socketOpen)
-  await a.goto(`${relay.ready}/a${posted ? '-post' : ''}`)
+  await a.goto(`${relay.ready}/a${posted ? '-post' : ''}?room=${room}`)
   await a.evaluate(() => (window as unknown as { socketOpen: Promise<void> }).socketOpen)
   await a.evaluate((t) => (window as unknown as { setTemplate(t: string): void }).setTemplate(t), frame)
   await a.evaluate(RECORD_TAPS)
   await b.evaluate(RECORD_ROWS)
   const input = a.locator('#text')
-  const send = a.locator('#send')
-  for (let i = 0; i < WARMUP + MESSAGES; i++) {
-    await input.focus()
-    await a.keyboard.insertText(label(i))
-    await send.tap()
-    await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
+  const sendButton = a.locator('#send')
+  return {
+    async send(i) {
+      await input.focus()
+      await a.keyboard.insertText(label(i))
+      await sendButton.tap()
+      await b.waitForFunction((n) => String(n) in window.__seen, i, { polling: 'raf', timeout: 15_000 })
+    },
+    async finish() {
+      const run: Run = { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
+      // the relay answers a post only after passing it on: the last answers may still be on their way
+      const posts = posted ? await requestTimes(a, `/post?room=${room}`, WARMUP + MESSAGES) : []
+      if (posts.length === WARMUP + MESSAGES) run.sending = posts.slice(WARMUP).map((s) => s.sent - s.start)
+      return run
+    },
   }
-  const run: Run = { latencies: latencies(await a.evaluate(() => window.__taps), await b.evaluate(() => window.__seen)) }
-  // the relay answers a post only after passing it on: the last answers may still be on their way
-  const posts = posted ? await requestTimes(a, '/post', WARMUP + MESSAGES) : []
-  if (posts.length === WARMUP + MESSAGES) run.sending = posts.slice(WARMUP).map((s) => s.sent - s.start)
-  return run
+}
+
+/**
+ * Every side sends its messages in ROUNDS turns, the sides taking turns in an order that moves on by one each
+ * round: a machine that speeds up or slows down during the run weighs on all of them alike, and none is always
+ * the first or last of a round. `sent` is how many each side has sent already; the first round of each side
+ * starts with its unmeasured messages.
+ */
+async function interleave(sides: Side[], sent: number[]): Promise<void> {
+  const perRound = MESSAGES / ROUNDS
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const s = (round + k) % sides.length
+      const upTo = WARMUP + perRound * (round + 1)
+      for (; sent[s]! < upTo; sent[s]!++) await sides[s]!.send(sent[s]!)
+    }
+  }
 }
 
 /** The service started with the hop notes of bench/lib/hops-hook.mjs, written to `file` when it exits. */
@@ -333,24 +379,35 @@ export async function run(): Promise<void> {
     relay = await startChild('bench/lib/relay.ts')
     browser = await launchChromium()
     console.log(
-      `push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}${before ? `; the service and client of ${before.name} (${before.commit}) measured first` : ''}`,
+      `push-latency: ${MESSAGES} messages one at a time (after ${WARMUP} unmeasured), tap on 发送 → row in the other page's DOM, Pixel 7 viewport, Chromium ${browser.version()}; the floors and ours in ${ROUNDS} turns each${NO_WORKER ? ', ours without its service worker' : ''}${before ? `, with the service and client of ${before.name} (${before.commit}) as a fourth` : ''}`,
     )
-    let then: Run | null = null
-    let thenHops = ''
+    let thenSide: Side | null = null
     if (before) {
       const notedBefore = HOPS ? hopsService(hopFile('before')) : { env: {}, nodeArgs: [] }
       earlier = await benchService(
         { SORVANE_APP_DIST: await builtClient(before.root), ...notedBefore.env },
         { root: before.root, nodeArgs: notedBefore.nodeArgs },
       )
-      then = (await measureOurs(browser, earlier, contexts)).run
-      await earlier.dispose()
-      earlier = null
-      if (then.pages) thenHops = hopTable(`before (${before.commit})`, then.pages, hopFile('before'))
+      thenSide = await openOurs(browser, earlier, contexts)
     }
-    const ours = await measureOurs(browser, service, contexts)
-    const floor = await measureFloor(browser, relay, ours.frame, contexts)
-    const posted = await measureFloor(browser, relay, ours.frame, contexts, true)
+    const oursSide = await openOurs(browser, service, contexts)
+    // the floors relay the very frame our service pushed: one message of ours goes first to catch it
+    for (let i = 0; i <= WARMUP; i++) await oursSide.send(i)
+    // Playwright reports the socket's frames on its own time: give it a moment
+    for (let wait = 0; !oursSide.frame() && wait < 50; wait++) await new Promise((ok) => setTimeout(ok, 100))
+    const frame = oursSide.frame()
+    if (!frame) throw new Error('no pushed frame of the bench was seen on the receiving socket')
+    const floorSide = await openFloor(browser, relay, frame, contexts, false)
+    const postedSide = await openFloor(browser, relay, frame, contexts, true)
+    if (thenSide) await interleave([oursSide, floorSide, postedSide, thenSide], [WARMUP + 1, 0, 0, 0])
+    else await interleave([oursSide, floorSide, postedSide], [WARMUP + 1, 0, 0])
+    const ours = { run: await oursSide.finish(), frame }
+    const floor = await floorSide.finish()
+    const posted = await postedSide.finish()
+    const then = thenSide ? await thenSide.finish() : null
+    await earlier?.dispose()
+    earlier = null
+    const thenHops = then?.pages && before ? hopTable(`before (${before.commit})`, then.pages, hopFile('before')) : ''
     const o = summarize(ours.run.latencies)
     const f = summarize(floor.latencies)
     const p = summarize(posted.latencies)
