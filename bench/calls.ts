@@ -3,11 +3,11 @@
  * the caller's "/group/chatVoice/call" sent → the "calling" frame on the callee's socket (the ringing), and the
  * callee's room join sent (its tap on 接听) → the caller's offer relayed to the callee (the caller sends it on
  * "peer-joined"). The floor: a ping → pong round trip on the callee's own socket, as many times. Then the mesh:
- * N people of one group enter one call's room one after another, each offering to everyone before it; the time
+ * N people of one group (up to the most a call takes) enter one call's room one after another, each offering to everyone before it; the time
  * until every pair has exchanged its offer, answer and two candidates each way, and how many frames it took.
  */
 import WebSocket from 'ws'
-import { chatSign, Path, SOCKET_PATH } from '@sorvane/protocol'
+import { CALL_MAX_PARTICIPANTS, chatSign, Path, SOCKET_PATH } from '@sorvane/protocol'
 import { apiLogin, call, userId } from '../e2e/support/api.ts'
 import { isMain } from './lib/main.ts'
 import { protocolService, type Service } from './lib/service.ts'
@@ -16,8 +16,9 @@ import { ms, ratio, ratioLine, summarize, table, type Summary } from './lib/stat
 const ROUNDS = 100
 const WARMUP = 5
 /** demo staff, who may call each other and make groups */
-const STAFF = ['13800000007', '13800000003', '13800000004', '13800000008', '13800000009', '13800000010', '13800000014', '13800000015']
-const MESH = [2, 4, 6, 8]
+const STAFF = ['13800000007', '13800000003', '13800000004', '13800000008', '13800000009', '13800000010']
+/** rooms up to the most a call takes (a seventh is refused as full) */
+const MESH = [2, 4, CALL_MAX_PARTICIPANTS]
 
 const OFFER = { type: 'offer', sdp: `v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n${'a=x-bench:0123456789abcdef\r\n'.repeat(120)}` }
 const ANSWER = { type: 'answer', sdp: OFFER.sdp }
