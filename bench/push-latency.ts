@@ -399,32 +399,32 @@ export async function run(): Promise<void> {
     if (!frame) throw new Error('no pushed frame of the bench was seen on the receiving socket')
     const floorSide = await openFloor(browser, relay, frame, contexts, false)
     const postedSide = await openFloor(browser, relay, frame, contexts, true)
-    if (thenSide) await interleave([oursSide, floorSide, postedSide, thenSide], [WARMUP + 1, 0, 0, 0])
-    else await interleave([oursSide, floorSide, postedSide], [WARMUP + 1, 0, 0])
-    const ours = { run: await oursSide.finish(), frame }
+    const sides = [oursSide, floorSide, postedSide, ...(thenSide ? [thenSide] : [])]
+    await interleave(sides, sides.map((side) => (side === oursSide ? WARMUP + 1 : 0)))
+    const ours = await oursSide.finish()
     const floor = await floorSide.finish()
     const posted = await postedSide.finish()
     const then = thenSide ? await thenSide.finish() : null
     await earlier?.dispose()
     earlier = null
     const thenHops = then?.pages && before ? hopTable(`before (${before.commit})`, then.pages, hopFile('before')) : ''
-    const o = summarize(ours.run.latencies)
+    const o = summarize(ours.latencies)
     const f = summarize(floor.latencies)
     const p = summarize(posted.latencies)
     const rows = [['', 'p50', 'p95', 'p99', 'max']]
     if (then && before) rows.push(row(`before (${before.commit})`, summarize(then.latencies)))
     rows.push(row('ours', o), row('floor (ws relay)', f), row('floor, posted over HTTP', p))
     console.log(table(rows))
-    for (const line of [then && before ? requestLine(`before (${before.commit})`, then) : null, requestLine('ours', ours.run)]) if (line) console.log(line)
+    for (const line of [then && before ? requestLine(`before (${before.commit})`, then) : null, requestLine('ours', ours)]) if (line) console.log(line)
     if (then && before) console.log(`before (${before.commit}): p99 ${ratio(summarize(then.latencies).p99, f.p99)} of the relay's`)
-    const sending = sendingLine([[before ? `before (${before.commit})` : '', then], ['ours', ours.run], ['floor, posted over HTTP', posted]])
+    const sending = sendingLine([[before ? `before (${before.commit})` : '', then], ['ours', ours], ['floor, posted over HTTP', posted]])
     if (sending) console.log(sending)
-    console.log(`pushed frame: ${Buffer.byteLength(ours.frame)} bytes of JSON (the floor relays the same frame)`)
+    console.log(`pushed frame: ${Buffer.byteLength(frame)} bytes of JSON (the floor relays the same frame)`)
     console.log(`ours p99 over the floor posted over HTTP (a message's way out in the app): ${ratio(o.p99, p.p99)}`)
-    if (ours.run.pages && noted) {
+    if (ours.pages && noted) {
       await service.stop()
       if (thenHops) console.log(thenHops)
-      console.log(hopTable('ours', ours.run.pages, hopFile('ours')))
+      console.log(hopTable('ours', ours.pages, hopFile('ours')))
     }
     console.log(ratioLine('push-latency', ratio(o.p99, f.p99), 'ours p99 / ws relay p99'))
   } finally {
